@@ -1,0 +1,46 @@
+import { chromium, type Browser } from 'playwright-core';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+/** Chromium from `CHROMIUM`, else the first of the usual names on PATH. */
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM;
+  if (fromSetting) {
+    if (!existsSync(fromSetting)) throw new Error(`CHROMIUM=${fromSetting} does not exist`);
+    return fromSetting;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM");
+}
+
+export interface LaunchOptions {
+  /** A .y4m file the fake camera plays in a loop. */
+  fakeVideo?: string;
+  extraArgs?: string[];
+}
+
+/** Headless Chromium with the fake camera and no background traffic. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${mkdtempSync(join(tmpdir(), 'nuvaro-chromium-'))}`,
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    ...(options.fakeVideo ? [`--use-file-for-fake-video-capture=${options.fakeVideo}`] : []),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(options.extraArgs ?? []),
+  ];
+  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+}
