@@ -1,0 +1,21 @@
+import { PainterCanvas } from './painter_canvas.tsx';
+import { paintCaptureVignette, vignetteOpacity } from './capture_vignette_overlay_painter.ts';
+
+/** Darkens the preview's corners; touches pass through; opacity changes fade over 300 ms. */
+export function CaptureVignetteOverlay({ opacity }: { opacity: number }) {
+  return (
+    <div
+      data-testid="capture-vignette"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        pointerEvents: 'none',
+        opacity: vignetteOpacity(opacity),
+        transition: 'opacity 300ms linear',
+        willChange: 'transform',
+      }}
+    >
+      <PainterCanvas paint={paintCaptureVignette} />
+    </div>
+  );
+}
