@@ -1,0 +1,12 @@
+import type { BackendConfig, BackendPort } from './backend_port.ts';
+import { createSelfHostedBackend } from './self_hosted_backend.ts';
+
+/** The backend adapter the configuration names. */
+export function createBackend(config: BackendConfig): BackendPort {
+  switch (config.kind) {
+    case 'self-hosted':
+      return createSelfHostedBackend({ apiBase: config.apiBase });
+    case 'firebase':
+      throw new Error('The Firebase backend is not available in this build');
+  }
+}

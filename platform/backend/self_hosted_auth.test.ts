@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { listen } from '../../server/listen_helper.ts';
+import { createSelfHostedBackend } from './self_hosted_backend.ts';
+import { memorySessionStore } from './memory_session_store.ts';
+import { sessionStorageKey } from './self_hosted_session.ts';
+
+describe('self-hosted auth session', () => {
+  it('keeps the user id across a reload and refreshes an expired token transparently', async () => {
+    let now = Date.now();
+    const clock = { now: () => now };
+    const { apiBase } = await listen({ clock });
+    const store = memorySessionStore();
+    const first = createSelfHostedBackend({ apiBase, sessionStore: store, clock });
+    await first.initialize();
+    expect(first.auth.currentUser()).toBeNull();
+    const user = await first.auth.signInAnonymously();
+    expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(first.auth.currentUser()).toEqual(user);
+
+    const reloaded = createSelfHostedBackend({ apiBase, sessionStore: store, clock });
+    expect(reloaded.auth.currentUser()).toEqual(user);
+    expect(await reloaded.auth.signInAnonymously()).toEqual(user);
+
+    const before = JSON.parse(store.items.get(sessionStorageKey)!).idToken;
+    now += 2 * 3600_000;
+    await reloaded.documents.get(`users/${user.uid}`).catch(() => undefined);
+    const after = JSON.parse(store.items.get(sessionStorageKey)!).idToken;
+    expect(after).not.toBe(before);
+    expect(await reloaded.auth.signInAnonymously()).toEqual(user);
+  });
+
+  it('signs in afresh when the server no longer knows the stored session', async () => {
+    const { apiBase } = await listen();
+    const store = memorySessionStore();
+    store.setItem(
+      sessionStorageKey,
+      JSON.stringify({ uid: 'gone', idToken: 'x', refreshToken: 'unknown', expiresAt: 0 }),
+    );
+    const backend = createSelfHostedBackend({ apiBase, sessionStore: store });
+    const user = await backend.auth.signInAnonymously();
+    expect(user.uid).not.toBe('gone');
+    expect(JSON.parse(store.items.get(sessionStorageKey)!).uid).toBe(user.uid);
+  });
+
+  it('fails sign-in with an error when the server is unreachable', async () => {
+    const backend = createSelfHostedBackend({
+      apiBase: 'http://127.0.0.1:1/api',
+      sessionStore: memorySessionStore(),
+    });
+    await expect(backend.auth.signInAnonymously()).rejects.toThrow();
+    expect(backend.auth.currentUser()).toBeNull();
+  });
+});

@@ -1,0 +1,52 @@
+import { StorageError, type StorageErrorCode, type UploadTask } from './backend_port.ts';
+import { readApiError, type SelfHostedApi } from './self_hosted_api.ts';
+
+const storageCodes: ReadonlySet<string> = new Set<StorageErrorCode>([
+  'unauthorized',
+  'unauthenticated',
+  'quota-exceeded',
+  'invalid-argument',
+  'object-not-found',
+  'canceled',
+  'retry-limit-exceeded',
+  'server-file-wrong-size',
+  'unknown',
+]);
+
+/** Object path as URL path, each segment escaped; the server rejects bad segments. */
+export const objectUrlPath = (objectPath: string): string =>
+  '/objects/' + objectPath.split('/').map(encodeURIComponent).join('/');
+
+/** Uploads bytes with a content type; network faults are "unknown" so the caller may retry. */
+export function putObject(
+  api: SelfHostedApi,
+  objectPath: string,
+  bytes: Uint8Array,
+  contentType: string,
+): UploadTask {
+  const abort = new AbortController();
+  const done = (async () => {
+    let response: Response;
+    try {
+      response = await api.send({
+        method: 'PUT',
+        path: objectUrlPath(objectPath),
+        body: bytes as Uint8Array<ArrayBuffer>,
+        headers: { 'content-type': contentType },
+        signal: abort.signal,
+      });
+    } catch (error) {
+      if (abort.signal.aborted) throw new StorageError('canceled', 'Upload canceled.');
+      throw new StorageError('unknown', `Upload failed: ${String(error)}`);
+    }
+    if (response.ok) return;
+    const error = await readApiError(response);
+    const code: StorageErrorCode = storageCodes.has(error.code)
+      ? (error.code as StorageErrorCode)
+      : 'unknown';
+    throw new StorageError(code, error.message);
+  })();
+  // Callers that only cancel must not see an unhandled rejection.
+  done.catch(() => undefined);
+  return { done, cancel: () => abort.abort() };
+}

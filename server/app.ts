@@ -1,0 +1,113 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BackendConfig } from '../platform/backend/backend_port.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import { ApiError } from './errors.ts';
+import { installZodCompilers } from './zod_compilers.ts';
+import { databasePlugin } from './plugins/database_plugin.ts';
+import { authPlugin } from './plugins/auth_plugin.ts';
+import { authRoutes } from './routes/auth_routes.ts';
+import { configRoutes } from './routes/config_routes.ts';
+import { staticRoutes } from './routes/static_routes.ts';
+
+export interface AppOptions {
+  /** Folder for the database, keys and objects; created when missing. */
+  dataDir: string;
+  /** The built app to serve at `/`; not served when absent or missing. */
+  distDir?: string;
+  logger?: boolean;
+  clock?: Clock;
+  /** What `/config.json` answers; the self-hosted backend by default. */
+  backendConfig?: BackendConfig;
+  /** TLS key and certificate (PEM) to serve HTTPS. */
+  https?: { key: string; cert: string };
+}
+
+export const defaultBackendConfig: BackendConfig = {
+  kind: 'self-hosted',
+  apiBase: '/api',
+  region: 'africa-south1',
+  bucket: 'nuvaro-beta',
+};
+
+/** Builds the server: external plugins (database, storage), app plugins (auth, rules), routes. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(options.dataDir);
+  const clock = options.clock ?? systemClock;
+  const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
+    // Uploads stream their own bodies; JSON bodies stay small.
+    bodyLimit: 1024 * 1024,
+    requestTimeout: 120_000,
+    logger: options.logger
+      ? { redact: ['req.headers.authorization', 'req.body.refreshToken'] }
+      : false,
+    trustProxy: false,
+  });
+  installZodCompilers(app);
+  app.setErrorHandler(sendError);
+
+  await app.register(databasePlugin, { dataDir });
+  await app.register(authPlugin, { dataDir, clock });
+
+  await app.register(authRoutes, { clock });
+  await app.register(configRoutes, {
+    backendConfig: options.backendConfig ?? defaultBackendConfig,
+  });
+
+  const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
+  const indexFile = distDir === undefined ? undefined : join(distDir, 'index.html');
+  if (distDir !== undefined && existsSync(indexFile!)) {
+    await app.register(staticRoutes, { distDir });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage =
+      indexFile !== undefined &&
+      request.method === 'GET' &&
+      !request.url.startsWith('/api/') &&
+      (request.headers.accept ?? '').includes('text/html') &&
+      existsSync(indexFile);
+    // Unknown page addresses get the app itself, so a reload on any route still starts it.
+    if (wantsPage) {
+      return reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(readFileSync(indexFile));
+    }
+    return reply.code(404).send({ error: { code: 'not-found', message: 'No such resource.' } });
+  });
+  return app;
+}
+
+function sendError(
+  error: FastifyError | ApiError,
+  request: Parameters<Parameters<FastifyInstance['setErrorHandler']>[0]>[1],
+  reply: Parameters<Parameters<FastifyInstance['setErrorHandler']>[0]>[2],
+) {
+  if (error instanceof ApiError) {
+    return reply
+      .code(error.statusCode)
+      .send({ error: { code: error.code, message: error.message } });
+  }
+  const fe = error as FastifyError;
+  if (fe.validation !== undefined) {
+    return reply.code(400).send({ error: { code: 'invalid-argument', message: fe.message } });
+  }
+  const status = fe.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const code =
+      status === 413
+        ? 'payload-too-large'
+        : status === 415
+          ? 'unsupported-media-type'
+          : status === 401
+            ? 'unauthenticated'
+            : status === 404
+              ? 'not-found'
+              : 'invalid-argument';
+    return reply.code(status).send({ error: { code, message: fe.message } });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
+}

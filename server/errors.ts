@@ -1,0 +1,32 @@
+/** Coded API errors: every failure the server reports has one of these codes and an HTTP status. */
+export const ErrorCodes = {
+  invalidArgument: { status: 400, code: 'invalid-argument' },
+  unauthenticated: { status: 401, code: 'unauthenticated' },
+  tokenExpired: { status: 401, code: 'token-expired' },
+  permissionDenied: { status: 403, code: 'permission-denied' },
+  notFound: { status: 404, code: 'not-found' },
+  payloadTooLarge: { status: 413, code: 'payload-too-large' },
+  unsupportedMediaType: { status: 415, code: 'unsupported-media-type' },
+  tooManyRequests: { status: 429, code: 'resource-exhausted' },
+  internal: { status: 500, code: 'internal' },
+} as const;
+
+export type ErrorKind = keyof typeof ErrorCodes;
+
+/** An error the API reports as `{ error: { code, message } }` with the kind's status. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+
+  constructor(
+    readonly kind: ErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = ErrorCodes[kind].status;
+    this.code = ErrorCodes[kind].code;
+  }
+}
+
+export const apiError = (kind: ErrorKind, message: string): ApiError => new ApiError(kind, message);

@@ -1,0 +1,47 @@
+// The one process that listens: reads settings, owns logging and closes gracefully.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { BackendConfig } from '../platform/backend/backend_port.ts';
+import { buildApp } from './app.ts';
+import { loadOrCreateCertificate, localAddresses } from './tls_certificate.ts';
+
+const port = Number(process.env.PORT ?? 8080);
+const dataDir = resolve(process.env.NUVARO_DATA_DIR ?? './data');
+const useHttps = process.env.HTTPS === '1';
+const configFile = process.env.NUVARO_BACKEND_CONFIG;
+
+mkdirSync(dataDir, { recursive: true });
+const backendConfig =
+  configFile === undefined
+    ? undefined
+    : (JSON.parse(readFileSync(configFile, 'utf8')) as BackendConfig);
+const https = useHttps ? await loadOrCreateCertificate(dataDir) : undefined;
+
+const app = await buildApp({
+  dataDir,
+  distDir: resolve('dist'),
+  logger: process.env.NUVARO_LOG !== '0',
+  ...(backendConfig ? { backendConfig } : {}),
+  ...(https ? { https } : {}),
+});
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+await app.listen({ port, host: '0.0.0.0' });
+const scheme = useHttps ? 'https' : 'http';
+const boundPort = (app.server.address() as { port: number }).port;
+for (const address of localAddresses()) {
+  console.log(`Nuvaro Beta: ${scheme}://${address}:${boundPort}/`);
+}

@@ -1,0 +1,18 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { basename } from 'node:path';
+
+const hashedAsset = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.map)?$/;
+
+/** Serves the built app: hashed files cached for a year, everything else revalidated. */
+export const staticRoutes: FastifyPluginAsync<{ distDir: string }> = async (app, { distDir }) => {
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const immutable = hashedAsset.test(basename(path));
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+};
