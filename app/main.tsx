@@ -1,3 +1,36 @@
 import { createRoot } from 'react-dom/client';
+import { createBackend } from '../platform/backend/create_backend';
+import { loadBackendConfig } from '../platform/backend/load_backend_config';
+import './app.css';
+import { AppBackend } from './app_backend';
+import { appErrorHooks } from './error_hooks';
+import './fonts';
+import { HomePlaceholder } from './home_placeholder';
+import { appNavigatorKey } from './navigator';
+import { NuvaroBetaApp } from './nuvaro_beta_app';
+import { appPluginRegistrations } from './plugin_registry';
+import { rootErrorCallbacks } from './root_error_callbacks';
+import { startUp } from './start_up';
 
-createRoot(document.getElementById('root')!).render(<div>Nuvaro Beta</div>);
+const rootElement = document.getElementById('root')!;
+const backend = new AppBackend(async () => createBackend(await loadBackendConfig()));
+
+// The signed-in user's id, for tests and support; it is not a secret.
+backend.onUserChanged((user) => {
+  rootElement.dataset.uid = user?.uid ?? '';
+});
+
+void startUp({
+  plugins: appPluginRegistrations,
+  target: window,
+  backend,
+  hooks: appErrorHooks,
+  runApp: () => {
+    createRoot(rootElement, rootErrorCallbacks(appErrorHooks)).render(
+      <NuvaroBetaApp
+        navigatorKey={appNavigatorKey()}
+        home={{ name: 'home', build: () => <HomePlaceholder /> }}
+      />,
+    );
+  },
+});

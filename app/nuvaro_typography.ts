@@ -7,6 +7,11 @@ export type TextStyle = Pick<
   'fontFamily' | 'fontSize' | 'fontWeight' | 'letterSpacing' | 'lineHeight' | 'color'
 >;
 
+/** The app's text family, as the bundled font faces declare it. */
+export const manropeFamily = "'Manrope', sans-serif";
+/** The monospaced family of the splash captions and counter. */
+export const jetBrainsMonoFamily = "'JetBrains Mono', monospace";
+
 const manrope = (
   fontSize: number,
   fontWeight: number,
@@ -14,7 +19,7 @@ const manrope = (
   letterSpacing?: number,
   lineHeight?: number,
 ): TextStyle => ({
-  fontFamily: "'Manrope', sans-serif",
+  fontFamily: manropeFamily,
   fontSize,
   fontWeight,
   color,
