@@ -1,0 +1,59 @@
+import type { AudioPlayer } from './audio_player.ts';
+
+// A source that neither loads nor fails (a stalled fetch) would otherwise hold its loader forever.
+const LOAD_TIMEOUT_MS = 10_000;
+
+/** A player on an HTMLAudioElement. */
+export function createBrowserAudioPlayer(): AudioPlayer {
+  let audio: HTMLAudioElement | undefined = new Audio();
+  audio.preload = 'auto';
+
+  const element = (): HTMLAudioElement => {
+    if (audio === undefined) throw new Error('audio player disposed');
+    return audio;
+  };
+
+  return {
+    setSource(url) {
+      const el = element();
+      return new Promise<void>((resolve, reject) => {
+        const done = (error?: Error): void => {
+          clearTimeout(timer);
+          el.removeEventListener('canplaythrough', onReady);
+          el.removeEventListener('error', onError);
+          if (error) reject(error);
+          else resolve();
+        };
+        const onReady = (): void => done();
+        const onError = (): void =>
+          done(new Error(`audio source failed: ${el.error?.message ?? url}`));
+        const timer = setTimeout(
+          () => done(new Error(`audio source timed out: ${url}`)),
+          LOAD_TIMEOUT_MS,
+        );
+        el.addEventListener('canplaythrough', onReady);
+        el.addEventListener('error', onError);
+        el.src = url;
+        el.load();
+      });
+    },
+    async seek(positionMs) {
+      element().currentTime = positionMs / 1000;
+    },
+    async play() {
+      await element().play();
+    },
+    async stop() {
+      const el = element();
+      el.pause();
+      el.currentTime = 0;
+    },
+    async dispose() {
+      if (audio === undefined) return;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+      audio = undefined;
+    },
+  };
+}
