@@ -7,7 +7,11 @@ import { ApiError } from './errors.ts';
 import { installZodCompilers } from './zod_compilers.ts';
 import { databasePlugin } from './plugins/database_plugin.ts';
 import { authPlugin } from './plugins/auth_plugin.ts';
+import { storagePlugin } from './plugins/storage_plugin.ts';
+import { repositoriesPlugin } from './plugins/repositories_plugin.ts';
 import { authRoutes } from './routes/auth_routes.ts';
+import { documentRoutes } from './routes/document_routes.ts';
+import { objectRoutes } from './routes/object_routes.ts';
 import { configRoutes } from './routes/config_routes.ts';
 import { staticRoutes } from './routes/static_routes.ts';
 
@@ -49,9 +53,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(sendError);
 
   await app.register(databasePlugin, { dataDir });
+  await app.register(storagePlugin, { dataDir });
+  await app.register(repositoriesPlugin);
   await app.register(authPlugin, { dataDir, clock });
 
   await app.register(authRoutes, { clock });
+  await app.register(documentRoutes, { clock });
+  await app.register(objectRoutes);
   await app.register(configRoutes, {
     backendConfig: options.backendConfig ?? defaultBackendConfig,
   });

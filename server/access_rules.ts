@@ -1,0 +1,101 @@
+import type { Collection } from './document_path.ts';
+import type { DocumentFields, DocumentValue } from './document_values.ts';
+
+/** Largest object a user may store. */
+export const maxObjectBytes = 20 * 1024 * 1024;
+
+export type Decision =
+  | { allow: true }
+  | {
+      allow: false;
+      kind: 'unauthenticated' | 'permissionDenied' | 'invalidArgument' | 'payloadTooLarge';
+      message: string;
+    };
+
+const allow: Decision = { allow: true };
+const signedOut: Decision = {
+  allow: false,
+  kind: 'unauthenticated',
+  message: 'Sign in first.',
+};
+const deny = (message: string): Decision => ({ allow: false, kind: 'permissionDenied', message });
+
+/** Reading: a user reads only their own `users` document; captures and requests are not readable. */
+export function checkDocumentRead(
+  uid: string | null,
+  collection: Collection,
+  id: string,
+): Decision {
+  if (uid === null) return signedOut;
+  if (collection === 'users' && id === uid) return allow;
+  return deny(`Reading ${collection}/${id} is not allowed.`);
+}
+
+/**
+ * Writing: own `users` document without touching `vantokBalance`; `captures` and
+ * `captureTelemetry` documents that are and stay the caller's (`userId`); own `deletionRequests`.
+ */
+export function checkDocumentWrite(
+  uid: string | null,
+  collection: Collection,
+  id: string,
+  existing: DocumentFields | undefined,
+  result: DocumentFields,
+): Decision {
+  if (uid === null) return signedOut;
+  switch (collection) {
+    case 'users':
+      if (id !== uid) return deny('A user writes only their own users document.');
+      if (!sameValue(existing?.vantokBalance, result.vantokBalance)) {
+        return deny('vantokBalance is written only by the backend.');
+      }
+      return allow;
+    case 'captures':
+    case 'captureTelemetry':
+      if (existing !== undefined && existing.userId !== uid) {
+        return deny(`This ${collection} document belongs to another user.`);
+      }
+      if (result.userId !== uid) return deny('userId must be the signed-in user.');
+      return allow;
+    case 'deletionRequests':
+      if (id !== uid) return deny('A user writes only their own deletion request.');
+      return allow;
+  }
+}
+
+/** Objects: JPEGs within the size limit, only under `captures/<own uid>/`. */
+export function checkObjectWrite(
+  uid: string | null,
+  segments: readonly string[],
+  contentType: string | undefined,
+  bytes: Uint8Array,
+): Decision {
+  if (uid === null) return signedOut;
+  if (segments.length < 3 || segments[0] !== 'captures' || segments[1] !== uid) {
+    return deny('Objects are written only under captures/<your user id>/.');
+  }
+  if (bytes.length > maxObjectBytes) {
+    return { allow: false, kind: 'payloadTooLarge', message: 'The object is too large.' };
+  }
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'image/jpeg') {
+    return {
+      allow: false,
+      kind: 'invalidArgument',
+      message: 'Only image/jpeg objects are stored.',
+    };
+  }
+  if (!segments[segments.length - 1].toLowerCase().endsWith('.jpg') || !isJpeg(bytes)) {
+    return { allow: false, kind: 'invalidArgument', message: 'The bytes are not a JPEG file.' };
+  }
+  return allow;
+}
+
+/** A JPEG starts with the SOI marker followed by another marker; some cameras append data after EOI. */
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+function sameValue(a: DocumentValue | undefined, b: DocumentValue | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}

@@ -1,0 +1,76 @@
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { ApiError, apiError } from '../errors.ts';
+import { parseObjectPath } from '../object_path.ts';
+import { checkObjectWrite, maxObjectBytes } from '../access_rules.ts';
+
+/** The storage error code the client's upload policy reads, for each API error code. */
+const storageCodeFor: Record<string, string> = {
+  unauthenticated: 'unauthenticated',
+  'token-expired': 'unauthenticated',
+  'permission-denied': 'unauthorized',
+  'invalid-argument': 'invalid-argument',
+  'payload-too-large': 'invalid-argument',
+  'unsupported-media-type': 'invalid-argument',
+  'not-found': 'object-not-found',
+  'resource-exhausted': 'quota-exceeded',
+};
+
+/** Object uploads; nothing is readable back through the API. */
+export const objectRoutes: FastifyPluginAsync = async (app) => {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: maxObjectBytes },
+    (_r, body, done) => done(null, body),
+  );
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    const diskFull = (error as NodeJS.ErrnoException).code === 'ENOSPC';
+    const status = diskFull ? 507 : (error.statusCode ?? 500);
+    const code =
+      error instanceof ApiError
+        ? error.code
+        : status === 413
+          ? 'payload-too-large'
+          : status === 415
+            ? 'unsupported-media-type'
+            : status === 401
+              ? 'unauthenticated'
+              : status >= 400 && status < 500
+                ? 'invalid-argument'
+                : '';
+    if (status >= 500) request.log.error({ err: error }, 'object request failed');
+    const message =
+      status >= 500 ? (diskFull ? 'Storage is full.' : 'Storage failed.') : error.message;
+    return reply.code(status).send({
+      error: { code: diskFull ? 'quota-exceeded' : (storageCodeFor[code] ?? 'unknown'), message },
+    });
+  });
+
+  const parse = (wildcard: string) => {
+    const check = parseObjectPath(wildcard);
+    if (!check.ok) throw apiError('invalidArgument', check.message);
+    return check.segments;
+  };
+
+  app.put('/api/objects/*', async (request) => {
+    const segments = parse((request.params as { '*': string })['*']);
+    const body = request.body;
+    const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
+    const decision = checkObjectWrite(
+      request.uid,
+      segments,
+      request.headers['content-type'],
+      bytes,
+    );
+    if (!decision.allow) throw apiError(decision.kind, decision.message);
+    await app.objects.put(segments, bytes);
+    return { path: segments.join('/'), size: bytes.length };
+  });
+
+  app.get('/api/objects/*', async (request) => {
+    parse((request.params as { '*': string })['*']);
+    if (request.uid === null) throw apiError('unauthenticated', 'Sign in first.');
+    throw apiError('permissionDenied', 'Stored objects are not readable.');
+  });
+};
