@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScriptedAudio } from '../../platform/audio/scripted_audio_player.ts';
+import {
+  createScriptedAudio,
+  type ScriptedAudioOptions,
+} from '../../platform/audio/scripted_audio_player.ts';
 import type { TempFiles } from '../../platform/temp_files/temp_files.ts';
 import { CaptureAudioService } from './capture_audio_service.ts';
 import { generateChirp, generatePip } from './wav_synthesis.ts';
@@ -146,14 +149,11 @@ describe('CaptureAudioService playback', () => {
   });
 
   it('never rejects when every player operation fails, or when there are no players', async () => {
-    for (const options of [
-      { failingOps: ['setSource', 'seek', 'play', 'stop', 'dispose'] as const },
-      { failCreate: true },
-    ]) {
-      const audio = createScriptedAudio({
-        ...options,
-        failingOps: 'failingOps' in options ? [...options.failingOps] : [],
-      });
+    const everyOp: ScriptedAudioOptions = {
+      failingOps: ['setSource', 'seek', 'play', 'stop', 'dispose'],
+    };
+    for (const options of [everyOp, { failCreate: true }]) {
+      const audio = createScriptedAudio(options);
       const service = new CaptureAudioService({
         createPlayer: audio.factory,
         tempFiles: () => memoryFiles(),

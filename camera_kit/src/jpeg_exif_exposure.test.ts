@@ -103,19 +103,17 @@ describe('parseJpegExposureExif', () => {
       250000,
       undefined,
     ],
-    [
-      'numerator above 2^31 stays unsigned',
-      [exposure(0xc0000000, 0xffffffff)],
-      750000,
-      undefined,
-    ],
-  ] as const)('%s', (_name, entries, us, iso) => {
-    for (const little of [true, false]) {
-      const result = parseJpegExposureExif(jpeg(app1([...entries], little)));
-      expect(result.exposureTimeUs).toBe(us);
-      expect(result.iso).toBe(iso);
-    }
-  });
+    ['numerator above 2^31 stays unsigned', [exposure(0xc0000000, 0xffffffff)], 750000, undefined],
+  ] satisfies [string, Entry[], number | undefined, number | undefined][])(
+    '%s',
+    (_name, entries, us, iso) => {
+      for (const little of [true, false]) {
+        const result = parseJpegExposureExif(jpeg(app1(entries, little)));
+        expect(result.exposureTimeUs).toBe(us);
+        expect(result.iso).toBe(iso);
+      }
+    },
+  );
 
   it('reads a big-endian SHORT ISO from the first two bytes of the value field', () => {
     const block = tiff([isoShort(0x0190)], false);
