@@ -1,4 +1,5 @@
 import type { CameraPlugin } from '../platform/camera/camera_plugin';
+import { createCameraPlugin } from '../platform/camera/create_camera_plugin';
 import { createPreferences, type Preferences } from '../platform/prefs/browser_preferences';
 import { createTempFiles } from '../platform/temp_files/create_temp_files';
 import type { TempFiles } from '../platform/temp_files/temp_files';
@@ -38,8 +39,7 @@ export function registerPlugins(
 
 /** The app's own registrations, in the order the platform expects them. */
 export const appPluginRegistrations: readonly PluginRegistration[] = [
-  // Camera plugin: enable once platform/camera/create_camera_plugin.ts is in the tree.
-  // { name: 'camera', register: () => void (platformPlugins.camera = createCameraPlugin()) },
+  { name: 'camera', register: () => void (platformPlugins.camera = createCameraPlugin()) },
   { name: 'temp_files', register: () => void (platformPlugins.tempFiles = createTempFiles()) },
   { name: 'prefs', register: () => void (platformPlugins.preferences = createPreferences()) },
 ];
