@@ -1,0 +1,293 @@
+/**
+ * A baseline JPEG encoder for one 8-bit gray component: standard luminance quantisation scaled
+ * by quality, the standard luminance Huffman tables, float AAN forward DCT.
+ */
+
+const ZIGZAG = Uint8Array.from([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20,
+  13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52,
+  45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+]);
+
+const LUMA_QUANT = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
+  14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113,
+  92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+
+const DC_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const AC_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
+const AC_VALUES = [
+  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
+  0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0,
+  0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28,
+  0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49,
+  0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69,
+  0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89,
+  0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7,
+  0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5,
+  0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2,
+  0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+  0xf9, 0xfa,
+];
+
+const AAN_SCALE = [
+  1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379,
+];
+
+interface HuffmanTable {
+  readonly codes: Uint16Array;
+  readonly lengths: Uint8Array;
+}
+
+function huffmanTable(bits: readonly number[], values: readonly number[]): HuffmanTable {
+  const codes = new Uint16Array(256);
+  const lengths = new Uint8Array(256);
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= 16; length++) {
+    for (let i = 0; i < bits[length - 1]; i++, k++) {
+      codes[values[k]] = code++;
+      lengths[values[k]] = length;
+    }
+    code <<= 1;
+  }
+  return { codes, lengths };
+}
+
+const DC_TABLE = huffmanTable(DC_BITS, DC_VALUES);
+const AC_TABLE = huffmanTable(AC_BITS, AC_VALUES);
+
+/** libjpeg's quality scaling of the standard luminance table, in natural order. */
+export function quantTable(quality: number): Uint8Array {
+  const q = Math.min(100, Math.max(1, Math.round(quality)));
+  const scale = q < 50 ? Math.floor(5000 / q) : 200 - 2 * q;
+  return Uint8Array.from(LUMA_QUANT, (v) =>
+    Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))),
+  );
+}
+
+/** Growable output with the entropy coder's bit buffer and 0xFF byte stuffing. */
+class JpegWriter {
+  bytes: Uint8Array;
+  pos = 0;
+  private bitBuffer = 0;
+  private bitCount = 0;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+  }
+
+  ensure(extra: number): void {
+    if (this.pos + extra <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.pos + extra));
+    grown.set(this.bytes.subarray(0, this.pos));
+    this.bytes = grown;
+  }
+
+  byte(v: number): void {
+    this.bytes[this.pos++] = v;
+  }
+
+  u16(v: number): void {
+    this.bytes[this.pos++] = v >> 8;
+    this.bytes[this.pos++] = v & 0xff;
+  }
+
+  bits(code: number, length: number): void {
+    let buffer = (this.bitBuffer << length) | code;
+    let count = this.bitCount + length;
+    const out = this.bytes;
+    while (count >= 8) {
+      count -= 8;
+      const b = (buffer >>> count) & 0xff;
+      out[this.pos++] = b;
+      if (b === 0xff) out[this.pos++] = 0;
+    }
+    buffer &= (1 << count) - 1;
+    this.bitBuffer = buffer;
+    this.bitCount = count;
+  }
+
+  /** Pads the last byte with 1-bits, as the format asks. */
+  flushBits(): void {
+    if (this.bitCount > 0) this.bits((1 << (8 - this.bitCount)) - 1, 8 - this.bitCount);
+  }
+
+  result(): Uint8Array {
+    return this.bytes.slice(0, this.pos);
+  }
+}
+
+function writeHeaders(w: JpegWriter, width: number, height: number, quant: Uint8Array): void {
+  w.u16(0xffd8);
+  // JFIF APP0: version 1.1, no density units, 1:1.
+  w.u16(0xffe0);
+  w.u16(16);
+  for (const c of [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0]) w.byte(c);
+  w.u16(1);
+  w.u16(1);
+  w.byte(0);
+  w.byte(0);
+  w.u16(0xffdb);
+  w.u16(67);
+  w.byte(0);
+  for (let k = 0; k < 64; k++) w.byte(quant[ZIGZAG[k]]);
+  w.u16(0xffc0);
+  w.u16(11);
+  w.byte(8);
+  w.u16(height);
+  w.u16(width);
+  w.byte(1);
+  w.byte(1);
+  w.byte(0x11);
+  w.byte(0);
+  const dht = (cls: number, bits: readonly number[], values: readonly number[]): void => {
+    w.u16(0xffc4);
+    w.u16(3 + 16 + values.length);
+    w.byte(cls << 4);
+    for (const b of bits) w.byte(b);
+    for (const v of values) w.byte(v);
+  };
+  dht(0, DC_BITS, DC_VALUES);
+  dht(1, AC_BITS, AC_VALUES);
+  w.u16(0xffda);
+  w.u16(8);
+  w.byte(1);
+  w.byte(1);
+  w.byte(0);
+  w.byte(0);
+  w.byte(63);
+  w.byte(0);
+}
+
+/** In-place float AAN forward DCT of one 8×8 block (rows, then columns), output scaled by AAN factors. */
+function forwardDct(d: Float64Array): void {
+  for (let o = 0; o < 64; o += 8) dct8(d, o, 1);
+  for (let o = 0; o < 8; o++) dct8(d, o, 8);
+}
+
+function dct8(d: Float64Array, o: number, s: number): void {
+  const i0 = o;
+  const i1 = o + s;
+  const i2 = o + 2 * s;
+  const i3 = o + 3 * s;
+  const i4 = o + 4 * s;
+  const i5 = o + 5 * s;
+  const i6 = o + 6 * s;
+  const i7 = o + 7 * s;
+  const tmp0 = d[i0] + d[i7];
+  const tmp7 = d[i0] - d[i7];
+  const tmp1 = d[i1] + d[i6];
+  const tmp6 = d[i1] - d[i6];
+  const tmp2 = d[i2] + d[i5];
+  const tmp5 = d[i2] - d[i5];
+  const tmp3 = d[i3] + d[i4];
+  const tmp4 = d[i3] - d[i4];
+
+  let tmp10 = tmp0 + tmp3;
+  const tmp13 = tmp0 - tmp3;
+  let tmp11 = tmp1 + tmp2;
+  let tmp12 = tmp1 - tmp2;
+  d[i0] = tmp10 + tmp11;
+  d[i4] = tmp10 - tmp11;
+  const z1 = (tmp12 + tmp13) * 0.707106781;
+  d[i2] = tmp13 + z1;
+  d[i6] = tmp13 - z1;
+
+  tmp10 = tmp4 + tmp5;
+  tmp11 = tmp5 + tmp6;
+  tmp12 = tmp6 + tmp7;
+  const z5 = (tmp10 - tmp12) * 0.382683433;
+  const z2 = 0.5411961 * tmp10 + z5;
+  const z4 = 1.306562965 * tmp12 + z5;
+  const z3 = tmp11 * 0.707106781;
+  const z11 = tmp7 + z3;
+  const z13 = tmp7 - z3;
+  d[i5] = z13 + z2;
+  d[i3] = z13 - z2;
+  d[i1] = z11 + z4;
+  d[i7] = z11 - z4;
+}
+
+const bitLength = (v: number): number => (v === 0 ? 0 : 32 - Math.clz32(v < 0 ? -v : v));
+
+/** Encodes an 8-bit gray plane (width × height bytes) as a baseline single-component JPEG. */
+export function encodeGrayscaleJpegBaseline(
+  luma: Uint8Array,
+  width: number,
+  height: number,
+  quality: number,
+): Uint8Array {
+  if (width < 1 || height < 1 || width > 65535 || height > 65535)
+    throw new RangeError(`cannot encode a ${width}×${height} JPEG`);
+  if (luma.length < width * height) throw new RangeError('luma plane smaller than width × height');
+  const quant = quantTable(quality);
+  // Quantiser folded with the DCT's AAN output scale.
+  const divisors = new Float64Array(64);
+  for (let r = 0; r < 8; r++)
+    for (let c = 0; c < 8; c++)
+      divisors[r * 8 + c] = 1 / (quant[r * 8 + c] * AAN_SCALE[r] * AAN_SCALE[c] * 8);
+
+  const w = new JpegWriter(Math.max(1024, (width * height) >> 2));
+  writeHeaders(w, width, height, quant);
+
+  const block = new Float64Array(64);
+  const coef = new Int32Array(64);
+  const dcCodes = DC_TABLE.codes;
+  const dcLengths = DC_TABLE.lengths;
+  const acCodes = AC_TABLE.codes;
+  const acLengths = AC_TABLE.lengths;
+  let previousDc = 0;
+
+  for (let by = 0; by < height; by += 8) {
+    for (let bx = 0; bx < width; bx += 8) {
+      // A block sticking out past the edge repeats the last row and column.
+      const inside = bx + 8 <= width && by + 8 <= height;
+      for (let r = 0; r < 8; r++) {
+        const row = (inside ? by + r : Math.min(by + r, height - 1)) * width;
+        for (let c = 0; c < 8; c++) {
+          const x = inside ? bx + c : Math.min(bx + c, width - 1);
+          block[r * 8 + c] = luma[row + x] - 128;
+        }
+      }
+      forwardDct(block);
+      for (let k = 0; k < 64; k++) {
+        const i = ZIGZAG[k];
+        const v = block[i] * divisors[i];
+        coef[k] = v < 0 ? -Math.round(-v) : Math.round(v);
+      }
+
+      w.ensure(512);
+      const diff = coef[0] - previousDc;
+      previousDc = coef[0];
+      const dcSize = bitLength(diff);
+      w.bits(dcCodes[dcSize], dcLengths[dcSize]);
+      if (dcSize > 0) w.bits(diff < 0 ? (diff - 1) & ((1 << dcSize) - 1) : diff, dcSize);
+
+      let run = 0;
+      for (let k = 1; k < 64; k++) {
+        const v = coef[k];
+        if (v === 0) {
+          run++;
+          continue;
+        }
+        while (run >= 16) {
+          w.bits(acCodes[0xf0], acLengths[0xf0]);
+          run -= 16;
+        }
+        const size = bitLength(v);
+        const symbol = (run << 4) | size;
+        w.bits(acCodes[symbol], acLengths[symbol]);
+        w.bits(v < 0 ? (v - 1) & ((1 << size) - 1) : v, size);
+        run = 0;
+      }
+      if (run > 0) w.bits(acCodes[0], acLengths[0]);
+    }
+  }
+  w.flushBits();
+  w.ensure(2);
+  w.u16(0xffd9);
+  return w.result();
+}

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { fullFrame } from './coordinate_spaces.ts';
+import { stillLaplacianVariance } from './still_sharpness.ts';
+
+const plane = (width: number, height: number, pixel: (x: number, y: number) => number) =>
+  Uint8Array.from({ length: width * height }, (_, i) => pixel(i % width, Math.floor(i / width)));
+
+describe('stillLaplacianVariance', () => {
+  it('is 0 for a 3 × 3 plane and a flat one', () => {
+    expect(
+      stillLaplacianVariance(
+        plane(3, 3, (x) => x * 100),
+        3,
+        3,
+      ),
+    ).toBe(0);
+    expect(
+      stillLaplacianVariance(
+        plane(16, 16, () => 90),
+        16,
+        16,
+      ),
+    ).toBe(0);
+  });
+
+  it('visits every second row and column from (1, 1)', () => {
+    // One spike at (3, 3) among the points (1|3, 1|3) of a 6 × 6 plane: L = 400, 0, 0, 0.
+    const spike = plane(6, 6, (x, y) => (x === 3 && y === 3 ? 100 : 0));
+    const expected = (3 * 100 ** 2 + 300 ** 2) / 3;
+    expect(stillLaplacianVariance(spike, 6, 6)).toBeCloseTo(expected, 9);
+    // Off the grid the spike only feeds neighbours' Laplacians (−100 at two points).
+    const offGrid = plane(6, 6, (x, y) => (x === 2 && y === 3 ? 100 : 0));
+    expect(stillLaplacianVariance(offGrid, 6, 6)).toBeCloseTo(
+      ((2 * 50 ** 2 + 2 * 50 ** 2) as number) / 3,
+      9,
+    );
+  });
+
+  it('clamps a region partly outside the plane to one pixel inside the border', () => {
+    const stripes = plane(40, 30, (x, y) => (((x >> 1) + (y >> 2)) % 2 === 0 ? 200 : 20));
+    const whole = stillLaplacianVariance(stripes, 40, 30);
+    const outside = { left: -0.5, top: -1, right: 2, bottom: 1.5 };
+    expect(stillLaplacianVariance(stripes, 40, 30, outside)).toBe(whole);
+    expect(stillLaplacianVariance(stripes, 40, 30, fullFrame)).toBe(whole);
+  });
+
+  it('measures only inside the region, with rounded bounds', () => {
+    // Sharp on the left half, flat on the right half.
+    const half = plane(40, 40, (x, y) => (x < 20 ? (((x >> 1) + (y >> 2)) % 2) * 200 : 50));
+    expect(
+      stillLaplacianVariance(half, 40, 40, { left: 0.55, top: 0.1, right: 0.95, bottom: 0.9 }),
+    ).toBe(0);
+    expect(
+      stillLaplacianVariance(half, 40, 40, { left: 0.05, top: 0.1, right: 0.45, bottom: 0.9 }),
+    ).toBeGreaterThan(0);
+  });
+});

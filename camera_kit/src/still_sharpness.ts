@@ -1,0 +1,42 @@
+import type { FractionRect } from './coordinate_spaces.ts';
+import { roundHalfAway } from './round_half_away.ts';
+
+const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+
+/**
+ * Sample variance of the 4-neighbour Laplacian on every second row and column of a luma plane,
+ * inside `region` (fractions of width and height) or the whole plane less its border.
+ */
+export function stillLaplacianVariance(
+  luma: Uint8Array,
+  width: number,
+  height: number,
+  region?: FractionRect,
+): number {
+  if (width < 4 || height < 4) return 0;
+  let x0 = 1;
+  let y0 = 1;
+  let x1 = width - 1;
+  let y1 = height - 1;
+  if (region !== undefined) {
+    x0 = roundHalfAway(clamp(region.left * width, 1, width - 2));
+    y0 = roundHalfAway(clamp(region.top * height, 1, height - 2));
+    x1 = roundHalfAway(clamp(region.right * width, x0 + 1, width - 1));
+    y1 = roundHalfAway(clamp(region.bottom * height, y0 + 1, height - 1));
+  }
+  let n = 0;
+  let mean = 0;
+  let m2 = 0;
+  for (let y = y0; y < y1; y += 2) {
+    const row = y * width;
+    for (let x = x0; x < x1; x += 2) {
+      const i = row + x;
+      const lap = 4 * luma[i] - luma[i - 1] - luma[i + 1] - luma[i - width] - luma[i + width];
+      n++;
+      const d = lap - mean;
+      mean += d / n;
+      m2 += d * (lap - mean);
+    }
+  }
+  return n >= 2 ? m2 / (n - 1) : 0;
+}
