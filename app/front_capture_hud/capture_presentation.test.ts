@@ -153,6 +153,10 @@ describe('presentCapture by phase', () => {
     expect(present({ phase: 'holding' }).headline?.top).toBe(R + 290);
     expect(present({ phase: 'capturing', isCapturingBurst: true }).headline?.top).toBe(R + 294);
   });
+
+  it('puts the headline below the sweep bar while sweeping', () => {
+    expect(present({ phase: 'sweepActive' }).headline?.top).toBe(R + 322);
+  });
 });
 
 describe('brightness pill', () => {

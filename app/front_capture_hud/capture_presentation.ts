@@ -143,6 +143,12 @@ export function percentText(value: number): string {
   return `${Math.round(v * 100)}%`;
 }
 
+/** The headline's distance below the ring box's top; it clears the sweep bar at R + 304..314. */
+function headlineOffset(state: FrontCaptureState): number {
+  if (state.phase === 'sweepActive') return 322;
+  return state.isCapturingBurst ? 294 : 290;
+}
+
 /** Everything the screen derives from one state; `ringTop` is R, the ring box's top edge. */
 export function presentCapture(
   state: FrontCaptureState,
@@ -184,7 +190,7 @@ export function presentCapture(
           text,
           role: headlineRole(state),
           hint: phase === 'idle',
-          top: ringTop + (state.isCapturingBurst ? 294 : 290),
+          top: ringTop + headlineOffset(state),
         }
       : undefined;
 

@@ -96,6 +96,11 @@ export class AnimationController {
     this._run(reverse ? 'repeatReverse' : 'repeat');
   }
 
+  /** Jumps to a value without running, as the setter does. */
+  jumpTo(v: number): void {
+    this.value = v;
+  }
+
   stop(): void {
     if (this._mode === undefined) return;
     this._mode = undefined;

@@ -14,6 +14,8 @@ export interface PainterCanvasProps {
   /** Fixed logical size; without it the canvas fills its parent. */
   width?: number;
   height?: number;
+  /** Logical pixels the painting may spill past the box on each side (fixed size only). */
+  bleed?: number;
 }
 
 /** A canvas scaled by devicePixelRatio on its own compositing layer; touches pass through it. */
@@ -24,10 +26,12 @@ export function PainterCanvas({
   className,
   width,
   height,
+  bleed = 0,
 }: PainterCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const sizeRef = useRef<PaintSize>({ width: width ?? 0, height: height ?? 0, pixelRatio: 1 });
   const paintRef = useRef(paint);
+  const bleedRef = useRef(bleed);
 
   const repaint = useCallback(() => {
     const canvas = canvasRef.current;
@@ -36,7 +40,8 @@ export function PainterCanvas({
     if (!canvas || !ctx || size.width <= 0 || size.height <= 0) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.setTransform(size.pixelRatio, 0, 0, size.pixelRatio, 0, 0);
+    const offset = bleedRef.current * size.pixelRatio;
+    ctx.setTransform(size.pixelRatio, 0, 0, size.pixelRatio, offset, offset);
     paintRef.current(ctx as unknown as PaintContext, size);
   }, []);
 
@@ -48,13 +53,14 @@ export function PainterCanvas({
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
+    bleedRef.current = bleed;
     const resize = () => {
       const pixelRatio = window.devicePixelRatio || 1;
       const w = width ?? canvas.clientWidth;
       const h = height ?? canvas.clientHeight;
       sizeRef.current = { width: w, height: h, pixelRatio };
-      const dw = Math.round(w * pixelRatio);
-      const dh = Math.round(h * pixelRatio);
+      const dw = Math.round((w + 2 * bleed) * pixelRatio);
+      const dh = Math.round((h + 2 * bleed) * pixelRatio);
       if (canvas.width !== dw || canvas.height !== dh) {
         canvas.width = dw;
         canvas.height = dh;
@@ -67,7 +73,7 @@ export function PainterCanvas({
     const observer = new ResizeObserver(resize);
     observer.observe(canvas);
     return () => observer.disconnect();
-  }, [width, height, repaint]);
+  }, [width, height, bleed, repaint]);
 
   useEffect(() => subscribe?.(repaint), [subscribe, repaint]);
 
@@ -77,8 +83,9 @@ export function PainterCanvas({
       className={className}
       style={{
         display: 'block',
-        width: width ?? '100%',
-        height: height ?? '100%',
+        width: width === undefined ? '100%' : width + 2 * bleed,
+        height: height === undefined ? '100%' : height + 2 * bleed,
+        margin: bleed ? -bleed : undefined,
         pointerEvents: 'none',
         willChange: 'transform',
         ...style,

@@ -1,0 +1,121 @@
+import { memo, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { color, type PaletteRole } from '../palette.ts';
+import { NuvaroTypography } from '../nuvaro_typography.ts';
+import type { PaintContext, PaintSize } from '../../camera_kit/src/paint_context.ts';
+import { PainterCanvas } from '../../camera_kit/src/painter_canvas.tsx';
+import { paintMeter } from './meter_painter.ts';
+import { percentText } from './capture_presentation.ts';
+
+export interface VerticalMeterProps {
+  value: number;
+  role: PaletteRole;
+  icon: ComponentType<{ size: number; color: string }>;
+  label: string;
+  explanation: string;
+  warning: boolean;
+}
+
+const tooltipMs = 3000;
+
+/** A 40 by 180 meter with its icon, label and percentage; a tap explains it for 3 s. */
+export const VerticalMeter = memo(function VerticalMeter({
+  value,
+  role,
+  icon: Icon,
+  label,
+  explanation,
+  warning,
+}: VerticalMeterProps) {
+  const v = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  const meterRole: PaletteRole = warning ? 'warning' : role;
+  const [tip, setTip] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const paint = useCallback(
+    (ctx: PaintContext, size: PaintSize) => paintMeter(ctx, size, { value: v, role: meterRole }),
+    [v, meterRole],
+  );
+  const showTip = () => {
+    clearTimeout(timer.current);
+    setTip(true);
+    timer.current = setTimeout(() => setTip(false), tooltipMs);
+  };
+  return (
+    <button
+      type="button"
+      aria-label={`${label} ${percentText(v)}`}
+      aria-description={explanation}
+      data-warning={warning ? 'true' : 'false'}
+      onClick={showTip}
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        width: 40,
+        padding: 0,
+        border: 'none',
+        background: 'none',
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <div style={{ position: 'relative', width: 40, height: 180 }}>
+        <PainterCanvas paint={paint} width={40} height={180} />
+        <div
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 9,
+            width: 22,
+            height: 22,
+            borderRadius: '50%',
+            background: color('background', 0.85),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon size={14} color={color(meterRole, 0.85)} />
+        </div>
+      </div>
+      <span style={{ ...NuvaroTypography.label, fontSize: 8, letterSpacing: 0.8, marginTop: 6 }}>
+        {label}
+      </span>
+      <span
+        style={{
+          fontFamily: "'JetBrains Mono', monospace",
+          fontSize: 11,
+          fontWeight: 600,
+          color: color('textSecondary'),
+          marginTop: 2,
+        }}
+      >
+        {percentText(v)}
+      </span>
+      {tip && (
+        <span
+          role="tooltip"
+          style={{
+            ...NuvaroTypography.label,
+            fontSize: 11,
+            color: color('textPrimary'),
+            position: 'absolute',
+            top: 186,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            width: 150,
+            padding: '8px 10px',
+            background: '#172340',
+            border: `1px solid ${color('hairline')}`,
+            borderRadius: 8,
+            textAlign: 'center',
+            zIndex: 5,
+          }}
+        >
+          {explanation}
+        </span>
+      )}
+    </button>
+  );
+});

@@ -1,0 +1,338 @@
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { color } from './palette.ts';
+import { NuvaroTypography } from './nuvaro_typography.ts';
+import type { FrontCaptureState } from './front_capture_controller/front_capture_state.ts';
+import { PadSilhouetteShape } from '../camera_kit/src/pad_silhouette_shape.ts';
+import type { AnimationClock, AnimationController } from '../camera_kit/src/animation_clock.ts';
+import { Curves, tween } from '../camera_kit/src/animation_clock_curves.ts';
+import {
+  useAnimatedElement,
+  useAnimationController,
+} from '../camera_kit/src/animation_clock_react.ts';
+import { CapturePadSilhouetteOverlay } from '../camera_kit/src/capture_pad_silhouette_overlay.tsx';
+import { CaptureVignetteOverlay } from '../camera_kit/src/capture_vignette_overlay.tsx';
+import { percentText, presentCapture } from './front_capture_hud/capture_presentation.ts';
+import { hintLine } from './front_capture_hud/capture_presentation.ts';
+import { BrightnessWarningPill } from './front_capture_hud/brightness_warning_pill.tsx';
+import { BurstDots } from './front_capture_hud/burst_dots.tsx';
+import { CaptureErrorOverlay } from './front_capture_hud/capture_error_overlay.tsx';
+import { CaptureHeader } from './front_capture_hud/capture_header.tsx';
+import { FocusFrameIcon, SunIcon } from './front_capture_hud/capture_icons.tsx';
+import { CaptureProgressRing } from './front_capture_hud/capture_progress_ring.tsx';
+import { CircularCaptureButton } from './front_capture_hud/circular_capture_button.tsx';
+import { ConfirmationBanner } from './front_capture_hud/confirmation_banner.tsx';
+import { DistanceBanner } from './front_capture_hud/distance_banner.tsx';
+import { SweepProgressBar } from './front_capture_hud/sweep_progress_bar.tsx';
+import { UploadingOverlay } from './front_capture_hud/uploading_overlay.tsx';
+import { VerticalMeter } from './front_capture_hud/vertical_meter.tsx';
+import { WarningRow } from './front_capture_hud/warning_row.tsx';
+
+/** The screen's own animations that the notifications drive. */
+export interface CaptureScreenAnimations {
+  /** Scan line position, 0..1, running forward and back during the burst. */
+  readonly scan: AnimationController;
+  /** The guide's pop after "✓ Captured"; rests at 1. */
+  readonly pop: AnimationController;
+}
+
+export interface FrontCaptureScreenViewProps {
+  state: FrontCaptureState;
+  /** The focus shown: frozen during the burst, else the controller's. */
+  focus: number;
+  width: number;
+  height: number;
+  cameraLayer: ReactNode;
+  animations: CaptureScreenAnimations;
+  onStart: () => void;
+  onExit: () => void;
+  clock?: AnimationClock;
+}
+
+const safeTop = (px: number) => `calc(env(safe-area-inset-top, 0px) + ${px}px)`;
+const safeBottom = (px: number) => `calc(env(safe-area-inset-bottom, 0px) + ${px}px)`;
+const abs = (style: CSSProperties): CSSProperties => ({ position: 'absolute', ...style });
+const mono = (size: number, weight: number, role: 'textPrimary' | 'textMuted'): CSSProperties => ({
+  fontFamily: "'JetBrains Mono', monospace",
+  fontSize: size,
+  fontWeight: weight,
+  color: color(role),
+});
+const scanGradient = `linear-gradient(90deg, transparent 0%, ${color('accent', 0.6)} 20%, ${color(
+  'accent',
+)} 50%, ${color('accent', 0.6)} 80%, transparent 100%)`;
+
+/** Keeps a looping controller running while `due` holds, stopped at 0 otherwise. */
+function useLoopWhile(controller: AnimationController, due: boolean): void {
+  useEffect(() => {
+    if (due && !controller.isAnimating) controller.repeat({ reverse: true });
+    else if (!due && controller.isAnimating) {
+      controller.stop();
+      controller.jumpTo(0);
+    }
+  }, [controller, due]);
+}
+
+/** Fades its children between 1 and `to` with the controller, eased in and out. */
+function Faded({
+  controller,
+  to,
+  style,
+  children,
+}: {
+  controller: AnimationController;
+  to: number;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  const ref = useAnimatedElement<HTMLDivElement>(controller, (el, v) => {
+    el.style.opacity = String(tween(1, to, Curves.easeInOut, v));
+  });
+  return (
+    <div ref={ref} style={{ ...style, pointerEvents: 'none' }}>
+      {children}
+    </div>
+  );
+}
+
+function PopScaled({ pop, children }: { pop: AnimationController; children: ReactNode }) {
+  const ref = useAnimatedElement<HTMLDivElement>(pop, (el, v) => {
+    el.style.transform = `scale(${tween(0.9, 1, Curves.elasticOut, v)})`;
+  });
+  return (
+    <div ref={ref} style={abs({ inset: 0, transformOrigin: '50% 50%', pointerEvents: 'none' })}>
+      {children}
+    </div>
+  );
+}
+
+function ScanLine({ scan, left, top }: { scan: AnimationController; left: number; top: number }) {
+  const ref = useAnimatedElement<HTMLDivElement>(scan, (el, s) => {
+    el.style.transform = `translateY(${238 * s}px)`;
+  });
+  return (
+    <div
+      ref={ref}
+      data-testid="scan-line"
+      style={abs({
+        left,
+        top,
+        width: 230,
+        height: 2,
+        background: scanGradient,
+        pointerEvents: 'none',
+        willChange: 'transform',
+      })}
+    />
+  );
+}
+
+/** Every layer of the capture screen for one state, bottom first. */
+export function FrontCaptureScreenView({
+  state,
+  focus,
+  width: W,
+  height: H,
+  cameraLayer,
+  animations,
+  onStart,
+  onExit,
+  clock,
+}: FrontCaptureScreenViewProps) {
+  const L = W / 2 - 135;
+  const R = 0.37 * H - 135;
+  const p = presentCapture(state, focus, R);
+  const blink = useAnimationController(900, { clock });
+  const distancePulse = useAnimationController(700, { clock });
+  useLoopWhile(blink, p.brightnessPill !== undefined);
+  useLoopWhile(distancePulse, p.distanceBanner !== undefined);
+
+  const lowLabel = { ...NuvaroTypography.label, fontSize: 13, color: color('textSecondary') };
+  return (
+    <div
+      data-testid="capture-screen"
+      data-phase={state.phase}
+      style={{
+        position: 'relative',
+        width: W,
+        height: H,
+        overflow: 'hidden',
+        background: color('background'),
+      }}
+    >
+      {p.showCameraLayer && cameraLayer}
+      {p.active ? (
+        <PopScaled pop={animations.pop}>
+          <CapturePadSilhouetteOverlay
+            state={p.guideState}
+            shape={state.activeGuideShape ?? PadSilhouetteShape.defaultShape}
+            distanceWaveCue={state.distanceWaveCue}
+            clock={clock}
+          />
+        </PopScaled>
+      ) : (
+        <CaptureVignetteOverlay opacity={1} />
+      )}
+      {p.active && (
+        <div style={abs({ left: L, top: R, pointerEvents: 'none' })}>
+          <CaptureProgressRing progress={p.ring.progress} role={p.ring.role} />
+        </div>
+      )}
+      {p.brightnessPill && (
+        <Faded controller={blink} to={0.25} style={abs({ left: 0, right: 0, top: R - 28 })}>
+          <BrightnessWarningPill text={p.brightnessPill.text} role={p.brightnessPill.role} />
+        </Faded>
+      )}
+      {p.sweepBar && (
+        <div style={abs({ left: L, top: R + 304, width: 270 })}>
+          <SweepProgressBar
+            progress={p.sweepBar.progress}
+            tooFast={p.sweepBar.role === 'warning'}
+            width={270}
+          />
+        </div>
+      )}
+      {p.active && (
+        <>
+          <div style={abs({ left: L - 50, top: 0.37 * H - 90 })}>
+            <VerticalMeter
+              value={state.lightingValue}
+              role="gold"
+              icon={SunIcon}
+              label="BRIGHT"
+              explanation="How well-lit your thumb is right now"
+              warning={p.lightingWarning}
+            />
+          </div>
+          <div style={abs({ left: L + 280, top: 0.37 * H - 90 })}>
+            <VerticalMeter
+              value={focus}
+              role="accent"
+              icon={FocusFrameIcon}
+              label="FOCUS"
+              explanation="How sharp the camera's autofocus is on your thumb"
+              warning={p.focusWarning}
+            />
+          </div>
+        </>
+      )}
+      {p.showScanLine && <ScanLine scan={animations.scan} left={L + 20} top={R + 16} />}
+      {p.burstCount !== undefined && (
+        <>
+          <div
+            data-testid="burst-counter"
+            style={abs({
+              left: L,
+              top: R + 20,
+              width: 270,
+              textAlign: 'center',
+              letterSpacing: 1,
+              ...mono(12, 700, 'textPrimary'),
+            })}
+          >
+            {`${p.burstCount} / 8`}
+          </div>
+          <div style={abs({ left: L, top: R + 236, width: 270 })}>
+            <BurstDots lit={p.burstCount} count={8} />
+          </div>
+        </>
+      )}
+      {p.confirmation && (
+        <div style={abs({ left: 40, right: 40, top: safeTop(64) })}>
+          <ConfirmationBanner
+            text={p.confirmation.text}
+            sweep={p.confirmation.role === 'warning'}
+          />
+          {p.confirmation.showStats && (
+            <div
+              data-testid="capture-stats"
+              style={{
+                display: 'flex',
+                justifyContent: 'center',
+                gap: 16,
+                marginTop: 8,
+                ...mono(11, 600, 'textMuted'),
+              }}
+            >
+              <span>{`BRIGHT ${percentText(state.lightingValue)}`}</span>
+              <span>{`FOCUS ${percentText(focus)}`}</span>
+            </div>
+          )}
+        </div>
+      )}
+      <div style={abs({ left: 0, right: 0, top: safeTop(10) })}>
+        <CaptureHeader phase={state.phase} onExit={onExit} clock={clock} />
+      </div>
+      {p.distanceBanner && (
+        <Faded
+          controller={distancePulse}
+          to={0.35}
+          style={abs({ left: 16, right: 16, top: safeTop(54) })}
+        >
+          <DistanceBanner text={p.distanceBanner} />
+        </Faded>
+      )}
+      {p.headline && (
+        <div
+          data-testid="headline"
+          style={abs({ left: 24, right: 24, top: p.headline.top, textAlign: 'center' })}
+        >
+          <div style={{ ...NuvaroTypography.h3, fontSize: 16, color: color(p.headline.role) }}>
+            {p.headline.text}
+          </div>
+          {p.headline.hint && (
+            <div
+              style={{
+                ...NuvaroTypography.body,
+                fontSize: 12,
+                color: color('textSecondary'),
+                marginTop: 4,
+              }}
+            >
+              {hintLine}
+            </div>
+          )}
+        </div>
+      )}
+      {p.showBottomBlock && (
+        <div
+          data-testid="bottom-block"
+          style={abs({
+            left: 20,
+            right: 20,
+            bottom: safeBottom(16),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 12,
+          })}
+        >
+          {p.warningText && (
+            <div style={{ alignSelf: 'stretch' }}>
+              <WarningRow text={p.warningText} role="warning" />
+            </div>
+          )}
+          {p.cta === 'captureButton' && (
+            <div
+              style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}
+            >
+              <CircularCaptureButton onTap={onStart} clock={clock} />
+              <span style={{ ...NuvaroTypography.label, letterSpacing: 1.2 }}>
+                PRESS TO CAPTURE
+              </span>
+            </div>
+          )}
+          {p.cta === 'preparing' && (
+            <span style={{ ...lowLabel, textAlign: 'center' }}>Preparing camera…</span>
+          )}
+          {p.cta === 'align' && (
+            <span style={{ ...lowLabel, textAlign: 'center' }}>Align your thumb</span>
+          )}
+        </div>
+      )}
+      {p.showUploading && <UploadingOverlay progress={state.uploadProgress} />}
+      {p.errorMessage !== undefined && (
+        <CaptureErrorOverlay message={p.errorMessage} onExit={onExit} />
+      )}
+    </div>
+  );
+}
