@@ -34,6 +34,11 @@ interface CameraLayerPage {
   }>;
   controls(): Promise<{ results: Record<string, string>; count: number; stillLength: number }>;
   release(): Promise<{ controller: unknown; videoSource: unknown }>;
+  allControls(): Promise<{
+    results: Record<string, { ok?: unknown; error?: string }>;
+    applied: unknown[];
+  }>;
+  capabilities(method: string): Promise<Record<string, unknown> | null>;
 }
 
 const call = <K extends keyof CameraLayerPage>(
@@ -167,5 +172,102 @@ describe.each([
 
   it('releases the camera', async () => {
     expect(await call(page, 'release')).toEqual({ controller: null, videoSource: null });
+  });
+});
+
+describe('browser camera layer on a camera that offers every control', () => {
+  let server: HarnessServer;
+  let page: Page;
+  let close: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    server = await startHarnessServer();
+    ({ page, close } = await openPage());
+    // The fake camera has no image-capture controls: report a phone's and record what is applied.
+    await page.addInitScript(() => {
+      const proto = MediaStreamTrack.prototype as unknown as Record<string, unknown>;
+      const getCapabilities = proto.getCapabilities as (this: MediaStreamTrack) => object;
+      const getSettings = proto.getSettings as (this: MediaStreamTrack) => object;
+      const applied: unknown[] = [];
+      Object.assign(window, { appliedConstraints: applied });
+      proto.getCapabilities = function (this: MediaStreamTrack) {
+        return {
+          ...getCapabilities.call(this),
+          focusMode: ['manual', 'single-shot', 'continuous'],
+          exposureMode: ['continuous', 'manual'],
+          exposureCompensation: { min: -2, max: 2, step: 0.1 },
+          zoom: { min: 1, max: 8, step: 0.1 },
+          torch: true,
+        };
+      };
+      proto.getSettings = function (this: MediaStreamTrack) {
+        return { ...getSettings.call(this), focusDistance: 0.12, pointsOfInterest: [] };
+      };
+      proto.applyConstraints = async function (constraints: MediaTrackConstraints) {
+        applied.push(constraints);
+      };
+    });
+    await page.goto(server.url('camera.html'));
+    await page.waitForFunction(() => 'cameraLayer' in window);
+  });
+
+  afterAll(async () => {
+    await close?.();
+    await server?.close();
+  });
+
+  it('probes the torch before any camera is open', async () => {
+    expect(await call(page, 'capabilities', 'probeTorchWithManualExposure')).toMatchObject({
+      skipped: false,
+      torch: true,
+      manualExposure: true,
+      compatible: true,
+    });
+  });
+
+  it('maps each control onto the track’s constraints', async () => {
+    await call(page, 'open');
+    const { results, applied } = await call(page, 'allControls');
+    expect(results.minExposure).toEqual({ ok: -2 });
+    expect(results.maxExposure).toEqual({ ok: 2 });
+    expect(results.exposure.ok).toBeCloseTo(-0.7);
+    expect(results.exposureTooLow.error).toBe('Exposure offset -5 is outside -2..2');
+    expect(results.maxZoom).toEqual({ ok: 8 });
+    expect(results.zoomTooFar.error).toBe('Zoom 9 is outside 1..8');
+    const sets = applied.map((constraints) => (constraints as { advanced: object[] }).advanced[0]);
+    expect(sets[0]).toEqual({ focusMode: 'continuous' });
+    expect(sets[1]).toEqual({ focusMode: 'manual', focusDistance: 0.12 });
+    // A 720×1280 picture covering a 390×844 screen is cropped at the sides.
+    const [focusPoint] = (sets[2] as { pointsOfInterest: { x: number; y: number }[] })
+      .pointsOfInterest;
+    const scale = 844 / 1280;
+    expect(focusPoint.x).toBeCloseTo((0.1 * 390 + (720 * scale - 390) / 2) / (720 * scale), 3);
+    expect(focusPoint.y).toBeCloseTo(0.37, 3);
+    expect(sets.slice(3).map((set) => Object.keys(set)[0])).toEqual([
+      'pointsOfInterest',
+      'exposureCompensation',
+      'zoom',
+      'torch',
+      'torch',
+    ]);
+    expect(sets.slice(-2)).toEqual([{ torch: true }, { torch: false }]);
+  });
+
+  it('answers lens and exposure questions from the open camera', async () => {
+    const lens = await call(page, 'capabilities', 'getCameraLensInfo');
+    const [camera] = Object.values(lens ?? {});
+    expect(camera).toMatchObject({
+      zoomMax: 8,
+      torch: true,
+      focusModes: ['manual', 'single-shot', 'continuous'],
+    });
+    const exposure = await call(page, 'capabilities', 'getManualExposureSupport');
+    expect(Object.values(exposure ?? {})[0]).toMatchObject({
+      manualExposure: true,
+      exposureCompensationMin: -2,
+    });
+    const raw = await call(page, 'capabilities', 'getRawSensorSupport');
+    expect(Object.values(raw ?? {})).toEqual([false]);
+    await call(page, 'release');
   });
 });

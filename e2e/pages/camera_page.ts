@@ -2,6 +2,7 @@ import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
 import { CameraService } from '../../camera_kit/src/camera_service.ts';
 import type { QuarterTurns } from '../../platform/camera/camera_plugin.ts';
 import { createCameraPlugin } from '../../platform/camera/create_camera_plugin.ts';
+import { createCameraCapabilitiesChannel } from '../../platform/camera_capabilities_channel/browser_camera_capabilities_channel.ts';
 
 /** Mean luma of the four corner patches of a picture once turned upright. */
 export interface Corners {
@@ -156,10 +157,47 @@ async function controls() {
   };
 }
 
+/** Every control on a camera that offers them all; returns what reached the track. */
+async function allControls() {
+  const camera = service.controller!;
+  const applied = (window as unknown as { appliedConstraints: unknown[] }).appliedConstraints;
+  applied.length = 0;
+  const attempt = async (work: () => Promise<unknown>) => {
+    try {
+      return { ok: await work() };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  };
+  const results = {
+    focusAuto: await attempt(() => camera.setFocusMode('auto')),
+    focusLocked: await attempt(() => camera.setFocusMode('locked')),
+    focusPoint: await attempt(() => camera.setFocusPoint({ x: 0.1, y: 0.37 })),
+    exposurePoint: await attempt(() => camera.setExposurePoint(null)),
+    minExposure: await attempt(() => camera.getMinExposureOffset()),
+    maxExposure: await attempt(() => camera.getMaxExposureOffset()),
+    exposure: await attempt(() => camera.setExposureOffset(-0.73)),
+    exposureTooLow: await attempt(() => camera.setExposureOffset(-5)),
+    maxZoom: await attempt(() => camera.getMaxZoomLevel()),
+    zoom: await attempt(() => camera.setZoomLevel(2.5)),
+    zoomTooFar: await attempt(() => camera.setZoomLevel(9)),
+    torch: await attempt(() => camera.setFlashMode('torch')),
+    torchOff: await attempt(() => camera.setFlashMode('off')),
+  };
+  return { results, applied: [...applied] };
+}
+
+/** Asks the capability channel, as the capture does. */
+async function capabilities(method: string) {
+  return createCameraCapabilitiesChannel().invokeMethod(method);
+}
+
 async function release() {
   const video = service.controller?.previewElement;
   await service.disposeCamera();
   return { controller: service.controller ?? null, videoSource: video?.srcObject ?? null };
 }
 
-Object.assign(window, { cameraLayer: { open, stream, still, controls, release } });
+Object.assign(window, {
+  cameraLayer: { open, stream, still, controls, allControls, capabilities, release },
+});
