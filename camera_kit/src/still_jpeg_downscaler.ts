@@ -1,0 +1,61 @@
+import { encodeGrayJpegWithCanvas, hasCanvasJpegEncoder } from './canvas_jpeg_encoder.ts';
+import { encodeGrayscaleJpegBaseline } from './grayscale_jpeg_encoder.ts';
+import { stillLumaFromRgba, type DecodedStillLuma } from './still_luma.ts';
+
+export type { DecodedStillLuma } from './still_luma.ts';
+
+/** Width every still is decoded at; the height follows the aspect ratio. */
+export const STILL_DECODE_WIDTH = 3200;
+
+/** JPEG quality of the stored grayscale stills. */
+export const GRAYSCALE_JPEG_QUALITY = 90;
+
+/**
+ * Decodes a camera JPEG at 3200 pixels wide into an upright luma plane. The codec applies the
+ * file's own EXIF orientation; `sensorOrientation` 90 or 270 then turns the plane clockwise.
+ * Codec errors reject; undefined when the codec yields no pixels.
+ */
+export async function decodeStillJpegToLuma(
+  bytes: Uint8Array,
+  sensorOrientation: number,
+): Promise<DecodedStillLuma | undefined> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+  const bitmap = await createImageBitmap(blob, {
+    resizeWidth: STILL_DECODE_WIDTH,
+    resizeQuality: 'high',
+  });
+  try {
+    const { width, height } = bitmap;
+    if (width === 0 || height === 0) return undefined;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (context === null) return undefined;
+    context.drawImage(bitmap, 0, 0);
+    const rgba = context.getImageData(0, 0, width, height).data;
+    // Free the canvas backing store before the turn allocates the second plane.
+    canvas.width = 0;
+    if (rgba.length < width * height * 4) return undefined;
+    return stillLumaFromRgba(rgba, width, height, sensorOrientation);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * Encodes an upright luma plane as a grayscale JPEG. The single-component baseline encoder is
+ * the faster of the two in Chromium at 2400×3200 (see bench/still_pipeline.bench.ts); the
+ * browser's own encoder stands in only should the first ever fail.
+ */
+export async function encodeGrayscaleJpeg(
+  luma: Uint8Array,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<Uint8Array> {
+  try {
+    return encodeGrayscaleJpegBaseline(luma, width, height, quality);
+  } catch (error) {
+    if (!hasCanvasJpegEncoder()) throw error;
+    return encodeGrayJpegWithCanvas(luma, width, height, quality);
+  }
+}
