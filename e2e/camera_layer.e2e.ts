@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, launchChromium } from './chromium.ts';
@@ -68,10 +68,45 @@ const fakeVideo = 'e2e/.fixtures/fingerprint.y4m';
 // A phone held upright.
 const viewport = { width: 390, height: 844 };
 
+/**
+ * The fixture as a landscape sensor would deliver it: every plane turned a quarter anticlockwise,
+ * so the picture needs a clockwise quarter turn to be upright again.
+ */
+function writeSensorOrientedVideo(): string {
+  const file = readFileSync(fakeVideo);
+  const headerEnd = file.indexOf(0x0a);
+  const header = file.subarray(0, headerEnd).toString('ascii');
+  const width = Number(/ W(\d+)/.exec(header)![1]);
+  const height = Number(/ H(\d+)/.exec(header)![1]);
+  const turn = (plane: Uint8Array, w: number, h: number) => {
+    // Sensor pixel (x', y') of an h×w picture shows upright pixel (w − 1 − y', x').
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < w; y++)
+      for (let x = 0; x < h; x++) out[y * h + x] = plane[x * w + (w - 1 - y)];
+    return out;
+  };
+  const cw = width / 2;
+  const ch = height / 2;
+  const frameBytes = width * height + 2 * cw * ch;
+  const parts: Uint8Array[] = [
+    Buffer.from(header.replace(` W${width} H${height}`, ` W${height} H${width}`) + '\n'),
+  ];
+  for (let at = headerEnd + 1; at + 6 + frameBytes <= file.length; at += 6 + frameBytes) {
+    const body = file.subarray(at + 6, at + 6 + frameBytes);
+    parts.push(Buffer.from('FRAME\n'));
+    parts.push(turn(body.subarray(0, width * height), width, height));
+    parts.push(turn(body.subarray(width * height, width * height + cw * ch), cw, ch));
+    parts.push(turn(body.subarray(width * height + cw * ch), cw, ch));
+  }
+  const path = join(mkdtempSync(join(tmpdir(), 'nuvaro-sensor-video-')), 'sensor.y4m');
+  writeFileSync(path, Buffer.concat(parts));
+  return path;
+}
+
 /** A page in Chromium with the fake camera playing the fixture video. */
-async function openPage(): Promise<{ page: Page; close: () => Promise<void> }> {
+async function openPage(video = fakeVideo): Promise<{ page: Page; close: () => Promise<void> }> {
   try {
-    const browser = await launchChromium({ fakeVideo });
+    const browser = await launchChromium({ fakeVideo: video });
     return { page: await browser.newPage({ viewport }), close: () => browser.close() };
   } catch (error) {
     // This Playwright refuses --user-data-dir in launch(); a persistent context takes it instead.
@@ -91,7 +126,7 @@ async function openPage(): Promise<{ page: Page; close: () => Promise<void> }> {
           '--disable-sync',
           '--use-fake-device-for-media-stream',
           '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${fakeVideo}`,
+          `--use-file-for-fake-video-capture=${video}`,
           ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ],
       },
@@ -268,6 +303,38 @@ describe('browser camera layer on a camera that offers every control', () => {
     });
     const raw = await call(page, 'capabilities', 'getRawSensorSupport');
     expect(Object.values(raw ?? {})).toEqual([false]);
+    await call(page, 'release');
+  });
+});
+
+describe('browser camera layer when frames come in the sensor’s landscape orientation', () => {
+  let server: HarnessServer;
+  let page: Page;
+  let close: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    server = await startHarnessServer();
+    ({ page, close } = await openPage(writeSensorOrientedVideo()));
+    await page.goto(server.url('camera.html'));
+    await page.waitForFunction(() => 'cameraLayer' in window);
+  });
+
+  afterAll(async () => {
+    await close?.();
+    await server?.close();
+  });
+
+  it('reports a quarter turn, and frames and stills so turned are upright', async () => {
+    const opened = await call(page, 'open');
+    expect(opened.sensorOrientation).toBe(90);
+    expect(opened.previewSize).toEqual({ width: 1280, height: 720 });
+    const frames = await call(page, 'stream', 500);
+    expect([frames.width, frames.height]).toEqual([1280, 720]);
+    expectUpright(frames.corners);
+    const still = await call(page, 'still');
+    expect(still.orientation).toBe(90);
+    expect(still.decoded).toEqual({ width: 1280, height: 720 });
+    expectUpright(still.corners);
     await call(page, 'release');
   });
 });
