@@ -36,6 +36,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           maxWorkers: 2,
+          // Browser tests run after the fast suites, in a group of their own.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
