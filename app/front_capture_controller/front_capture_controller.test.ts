@@ -5,7 +5,15 @@ import { FrontCapturePhase } from './front_capture_state.ts';
 function setup() {
   let t = 1000;
   const clock = { now: () => t };
-  const controller = new FrontCaptureController({ clock });
+  const controller = new FrontCaptureController({
+    clock,
+    audio: {
+      init: async () => undefined,
+      playAngleSuccess: () => undefined,
+      silence: () => undefined,
+      dispose: () => undefined,
+    },
+  });
   const listener = vi.fn();
   controller.addListener(listener);
   return { controller, listener, advance: (ms: number) => (t += ms) };

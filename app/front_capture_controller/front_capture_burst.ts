@@ -1,0 +1,217 @@
+import type { FrontCaptureController } from './front_capture_controller.ts';
+import { FrontCapturePhase } from './front_capture_state.ts';
+import type { RawShot } from './raw_shot.ts';
+import { roundTo } from './capture_rounding.ts';
+import { delay, errorText, yieldToEventLoop } from './camera_command.ts';
+import { flashStrength } from './front_capture_exposure_zoom.ts';
+import { tooCloseWavelengthPx } from './front_capture_frame_loop.ts';
+
+export const burstShotCount = 8;
+export const torchBracket = [0.5, 1.0, 1.5, 0.75] as const;
+export const torchSettleMs = 70;
+export const burstBudgetMs = 75_000;
+export const confirmationPauseMs = 700;
+
+export interface FireBurstOptions {
+  readonly gyroAtCapture?: number;
+  readonly preCollectedShots?: readonly RawShot[];
+  readonly preCollectedCentroids?: readonly (number | undefined)[];
+}
+
+const clampTo = (value: number, range: readonly [number, number]) =>
+  Math.min(range[1], Math.max(range[0], value));
+
+/** The live sharpness estimate of a shot, absent while focus has no reading. */
+export const liveSharpnessEstimate = (c: FrontCaptureController): number | undefined =>
+  c.focusValue > 0 ? c.focusValue * (c._focusPeak + 1e-6) : undefined;
+
+export function buildFlashEvDebug(
+  c: FrontCaptureController,
+  evStep: number,
+): Record<string, unknown> {
+  const flash = c._flash;
+  return {
+    evStep: roundTo(evStep, 3),
+    evBracket: torchBracket.map((m) => roundTo(evStep * m, 3)),
+    flashIntensity: flash ? flashStrength(c) : null,
+    flashMode: flash ? (flash.veryDark ? 'pitch_dark' : flash.bright ? 'bright' : 'normal') : null,
+  };
+}
+
+export function liveWavelengthSnapshot(c: FrontCaptureController): Record<string, unknown> {
+  const enough = c._wavelengthSampleCount >= 2;
+  const live = c._liveWavelengthPx;
+  return {
+    liveWavelengthPx: enough ? (live ?? null) : null,
+    liveWavelengthStillPx: enough ? (c._liveWavelengthStillPx ?? null) : null,
+    scaleToStill: live !== undefined && live > 0 ? (c._liveWavelengthStillPx ?? 0) / live : null,
+    sampleCount: c._wavelengthSampleCount,
+    belowMinSamples: c._wavelengthSampleCount < 2,
+    axis: c._wavelengthAxis ?? null,
+    wavelengthGateThresholdPx: tooCloseWavelengthPx,
+    wavelengthGateExpired: c._wavelengthGateExpired,
+    inCoverageFrameCount: c._inCoverageFrameCount,
+    wavelengthNullAttempts: c._wavelengthNullAttempts,
+    liveAbsSharpness: c._liveAbsSharpness ?? null,
+    sharpnessSampleCount: c._sharpnessSampleCount,
+  };
+}
+
+class BudgetExpired extends Error {}
+
+/** Takes the focus-zone shots and the eight-shot burst, confirms, and hands everything to the upload. */
+export async function fireBurst(
+  c: FrontCaptureController,
+  options: FireBurstOptions,
+): Promise<void> {
+  if (c._burstInProgress || c._disposed) return;
+  c._burstInProgress = true;
+  const pre = options.preCollectedShots;
+  const gyro = options.gyroAtCapture ?? c._gyroDegPerSec;
+  const timers = c.deps.timers;
+  let budgetHandle: unknown;
+  try {
+    c._apply(
+      (s) =>
+        s.copyWith({
+          phase: FrontCapturePhase.capturing,
+          isCapturingBurst: true,
+          burstProgress: pre ? 1.0 : 0.0,
+        }),
+      true,
+    );
+    const camera = c._cameraController;
+    const torchUsed = pre ? c._sweepFlashEnabled : c._flash !== undefined && !c._flash.bright;
+    const evStep = pre ? c._sweepEvStep : c._adaptiveFlashEvStep();
+    c._flashEvDebug = buildFlashEvDebug(c, evStep);
+    c._liveWavelengthDebug = liveWavelengthSnapshot(c);
+
+    let range: [number, number] | undefined;
+    if (pre) {
+      if (c._sweepMinEv !== undefined && c._sweepMaxEv !== undefined)
+        range = [c._sweepMinEv, c._sweepMaxEv];
+    } else if (torchUsed && camera) {
+      try {
+        const min = await camera.getMinExposureOffset();
+        const max = await camera.getMaxExposureOffset();
+        range = [min, max];
+      } catch {
+        range = undefined;
+      }
+    }
+    const shots: RawShot[] = [];
+    if (!camera) return;
+
+    if (pre) {
+      shots.push(...pre);
+    } else {
+      const sequence = { stopped: false };
+      const budget = new Promise<never>((_, reject) => {
+        budgetHandle = timers.setTimeout(() => reject(new BudgetExpired()), burstBudgetMs);
+      });
+      try {
+        await Promise.race([captureSequence(c, shots, torchUsed, evStep, range, sequence), budget]);
+      } catch (error) {
+        if (!(error instanceof BudgetExpired)) throw error;
+        // The sequence stops at its next step; shots it takes later are not kept.
+        sequence.stopped = true;
+        c._burstTimedOut = true;
+        c._debug(
+          `burst capture sequence exceeded ${burstBudgetMs}ms -- proceeding with ${shots.length} shot(s) already captured`,
+        );
+        await c._stopStream();
+      } finally {
+        timers.clearTimeout(budgetHandle);
+      }
+    }
+    const taken = [...shots];
+
+    await c._flash?.deactivate().catch(() => undefined);
+    if (range)
+      await camera.setExposureOffset(clampTo(c._exposureOffset, range)).catch(() => undefined);
+
+    c._haptic('heavyImpact');
+    void Promise.resolve()
+      .then(() => c._audio.playAngleSuccess())
+      .catch(() => undefined);
+    c._apply((s) => s.copyWith({ isCapturingBurst: false, confirmationText: '✓ Captured' }), true);
+    await delay(timers, confirmationPauseMs);
+
+    await c._finishAndUpload(
+      taken,
+      pre ? options.preCollectedCentroids : undefined,
+      pre ? c._sweepDebug : undefined,
+      gyro,
+    );
+  } catch (error) {
+    c._fail(`Capture failed: ${errorText(error)}`);
+  } finally {
+    c._burstInProgress = false;
+    if (!c._disposed) {
+      c._apply((s) => s.copyWith({ isCapturingBurst: false, confirmationText: null }), true);
+    }
+  }
+}
+
+async function captureSequence(
+  c: FrontCaptureController,
+  shots: RawShot[],
+  torchUsed: boolean,
+  evStep: number,
+  range: [number, number] | undefined,
+  sequence: { stopped: boolean },
+): Promise<void> {
+  const zoneShots = await c._captureFocusZoneShots();
+  if (sequence.stopped) return;
+  shots.push(...zoneShots);
+  c._liveWavelengthDebug = liveWavelengthSnapshot(c);
+  await c._stopStream();
+  const camera = c._cameraController;
+  if (!camera) return;
+  let torchShotsPlanned = 0;
+  let previousWasTorch = false;
+  for (let i = 0; i < burstShotCount; i++) {
+    if (sequence.stopped || c._disposed) return;
+    const torchShot = torchUsed && i % 2 === 1;
+    try {
+      if (torchShot) {
+        await c._flash?._setTorch(true);
+        if (range) {
+          const multiplier = torchBracket[torchShotsPlanned % torchBracket.length];
+          await camera.setExposureOffset(clampTo(c._exposureOffset + evStep * multiplier, range));
+        }
+        await delay(c.deps.timers, torchSettleMs);
+      } else {
+        await c._flash?.deactivate();
+        if (range) await camera.setExposureOffset(clampTo(c._exposureOffset, range));
+        if (previousWasTorch) await delay(c.deps.timers, torchSettleMs);
+      }
+    } catch {
+      // The shot is still taken in whatever light there is.
+    }
+    try {
+      const picture = await camera.takePicture();
+      c._logTelemetry('shotFired', undefined, { shotIndex: i, flashOn: torchShot });
+      const exif = c.deps.parseExif(picture.bytes);
+      if (!sequence.stopped) {
+        shots.push({
+          bytes: picture.bytes,
+          flashOn: c._flash?.torchOn ?? false,
+          lap: liveSharpnessEstimate(c),
+          ts: c._now(),
+          exif,
+          gyro: c._gyroDegPerSec,
+          turns: picture.orientation,
+        });
+      }
+      c._haptic('selectionClick');
+    } catch (error) {
+      c._debug(`burst shot ${i} failed (non-fatal): ${errorText(error)}`);
+    }
+    if (!sequence.stopped)
+      c._apply((s) => s.copyWith({ burstProgress: (i + 1) / burstShotCount }), true);
+    if (torchShot) torchShotsPlanned++;
+    previousWasTorch = torchShot;
+    if (i < burstShotCount - 1) await yieldToEventLoop(c.deps.timers);
+  }
+}

@@ -1,0 +1,44 @@
+import { HybridCaptureService } from '../../camera_kit/src/frame_capture_service.ts';
+import { AdaptiveFlashController } from '../../camera_kit/src/adaptive_flash_controller.ts';
+import { CaptureAudioService } from '../../camera_kit/src/capture_audio_service.ts';
+import { parseJpegExposureExif } from '../../camera_kit/src/jpeg_exif_exposure.ts';
+import { decodeStillJpegToLuma } from '../../camera_kit/src/still_jpeg_downscaler.ts';
+import { createGyroscope } from '../../platform/gyroscope/browser_gyroscope.ts';
+import { createHaptics } from '../../platform/haptics/browser_haptics.ts';
+import { systemClock } from '../../platform/clock.ts';
+import { systemTimers, type FrontCaptureDeps } from './front_capture_deps.ts';
+import { cameraCapabilityProbes } from './camera_capability_probes.ts';
+import { encodeStillInWorker } from '../../platform/worker/still_worker_bridge.ts';
+
+export const functionsRegion = 'africa-south1';
+
+const noBackend = () => {
+  throw new Error('no backend was given to the capture');
+};
+
+const defaults: { [K in keyof FrontCaptureDeps]: () => FrontCaptureDeps[K] } = {
+  clock: () => systemClock,
+  timers: () => systemTimers,
+  analysis: () => new HybridCaptureService(),
+  audio: () => new CaptureAudioService(),
+  createFlash: () => (camera) => new AdaptiveFlashController(camera),
+  parseExif: () => (bytes) => parseJpegExposureExif(bytes),
+  decodeStill: () => decodeStillJpegToLuma,
+  encodeStill: () => encodeStillInWorker,
+  gyroscope: () => createGyroscope(),
+  haptics: () => createHaptics(),
+  backend: () => noBackend,
+  probes: () => cameraCapabilityProbes,
+  randomUuid: () => () => crypto.randomUUID(),
+  region: () => functionsRegion,
+  debug: () => (line) => console.debug(line),
+};
+
+/** The real collaborators, built only where `given` has none; tests and the screen pass their own. */
+export function resolveFrontCaptureDeps(given: Partial<FrontCaptureDeps>): FrontCaptureDeps {
+  const resolved: Record<string, unknown> = {};
+  for (const key of Object.keys(defaults) as (keyof FrontCaptureDeps)[]) {
+    resolved[key] = given[key] ?? defaults[key]();
+  }
+  return resolved as unknown as FrontCaptureDeps;
+}

@@ -1,0 +1,210 @@
+import { serverTimestamp } from '../../platform/backend/backend_port.ts';
+import type { FrontCaptureController } from './front_capture_controller.ts';
+import { FrontCapturePhase } from './front_capture_state.ts';
+import type { RawShot } from './raw_shot.ts';
+import type { StillRegion } from './front_capture_deps.ts';
+import { errorText } from './camera_command.ts';
+import { burstBudgetMs } from './front_capture_burst.ts';
+import {
+  captureDocument,
+  captureMode,
+  focusZoneEntry,
+  frameEntry,
+  type ProcessedFrame,
+} from './capture_records.ts';
+
+export const uploadBatchSize = 8;
+export const processFunctionName = 'processEnhanceAndScore';
+
+/** The guide's tip angle in the stored stills: 0 because every stored still is upright. */
+export const tipAngleDeg = (_c: FrontCaptureController): number => 0.0;
+
+/** The guide box in upright-still fractions, widened by 20 %. */
+export function stillScoreRegion(c: FrontCaptureController): StillRegion {
+  const { cx, cy, rx, ry } = c._roiUpright;
+  return { left: cx - 1.2 * rx, top: cy - 1.2 * ry, right: cx + 1.2 * rx, bottom: cy + 1.2 * ry };
+}
+
+/** Decodes a still upright, encodes it grayscale and scores it; falls back to the camera's bytes. */
+export async function processShot(
+  c: FrontCaptureController,
+  shot: RawShot,
+  region: StillRegion,
+): Promise<{ bytes: Uint8Array; lap: number | undefined }> {
+  try {
+    const plane = await c.deps.decodeStill(shot.bytes, shot.turns ?? c._sensorOrientation);
+    if (!plane) return { bytes: shot.bytes, lap: shot.lap };
+    const result = await c.deps.encodeStill({
+      luma: plane.luma,
+      width: plane.width,
+      height: plane.height,
+      quality: 90,
+      region,
+    });
+    return { bytes: result.jpeg, lap: result.laplacianVariance };
+  } catch (error) {
+    c._debug(`still processing failed (non-fatal): ${errorText(error)}`);
+    return { bytes: shot.bytes, lap: shot.lap };
+  }
+}
+
+/** The last stage: close-up, release, process, upload, records, then `complete`. */
+export async function finishAndUpload(
+  c: FrontCaptureController,
+  shots: readonly RawShot[],
+  centroids: readonly (number | undefined)[] | undefined,
+  sweepDebug: Record<string, unknown> | undefined,
+  gyro: number,
+): Promise<void> {
+  await Promise.resolve()
+    .then(() => c._audio.silence())
+    .catch(() => undefined);
+  c._apply(
+    (s) =>
+      s.copyWith({
+        phase: FrontCapturePhase.capturingExtra,
+        extraProgress: 0.0,
+        confirmationText: null,
+      }),
+    true,
+  );
+  const userId = c._userId;
+  if (!userId) {
+    c._fail('No user ID');
+    return;
+  }
+  try {
+    const captureId = c.deps.randomUuid();
+    const basePath = `captures/${userId}/${captureId}`;
+    const tip = tipAngleDeg(c);
+    const probes = c.deps.probes;
+    const rawSensorSupport = await probes.queryRawSensorSupport();
+    const noiseReductionOffSupport = await probes.queryNoiseReductionSupport();
+    const cameraLensInfo = await probes.queryCameraLensInfo();
+    const manualExposureSupport = await probes.queryManualExposureSupport();
+    const torchExposureProbe = await probes.probeTorchExposureCompat();
+
+    const macro = await c._captureMacroShot(basePath);
+    await c._transitionToUploading();
+
+    const region = stillScoreRegion(c);
+    const zoneShots = shots.filter((s) => s.zone !== undefined);
+    const burstShots = shots.filter((s) => s.zone === undefined);
+
+    const processed: ProcessedFrame[] = [];
+    for (const shot of burstShots) {
+      const { bytes, lap } = await processShot(c, shot, region);
+      processed.push({
+        bytes,
+        exif: shot.exif,
+        flashOn: shot.flashOn,
+        gyro: shot.gyro,
+        lap,
+        ts: shot.ts,
+      });
+    }
+
+    const uploads: { bytes: Uint8Array; path: string }[] = [];
+    const frames: Record<string, unknown>[] = [];
+    let amb = 0;
+    let fl = 0;
+    processed.forEach((frame, i) => {
+      if (frame.bytes.length === 0) return;
+      const path = frame.flashOn
+        ? `${basePath}/front_burst_fl_${fl++}.jpg`
+        : `${basePath}/front_burst_amb_${amb++}.jpg`;
+      uploads.push({ bytes: frame.bytes, path });
+      frames.push(frameEntry(frame, path, centroids?.[i]));
+    });
+
+    const focusZoneShots: Record<string, unknown>[] = [];
+    for (const shot of zoneShots) {
+      const { bytes, lap } = await processShot(c, shot, region);
+      if (bytes.length === 0) continue;
+      const path = `${basePath}/front_focuszone_${shot.zone}.jpg`;
+      uploads.push({ bytes, path });
+      focusZoneShots.push(focusZoneEntry(shot.zone!, path, lap, shot.ts));
+    }
+
+    await c._transitionToUploading();
+
+    const documents = c.deps.backend().documents;
+    const doc = captureDocument({
+      captureId,
+      userId,
+      createdAt: serverTimestamp(),
+      guideRegion: { cx: c._roiCx, cy: c._roiCy, rx: c._roiRx, ry: c._roiRy },
+      tipAngleDeg: tip,
+      burstFrameCount: frames.length,
+      flashEvDebug: c._flashEvDebug,
+      liveWavelengthDebug: c._liveWavelengthDebug,
+      refocusDebug: c._refocusDebug,
+      sweepDebug,
+      zoom: { applied: c._zoomApplied, level: c._zoom, max: c._maxZoom },
+      gyro,
+      frames,
+      focusZoneShots,
+      focusZoneDebug: c._focusZoneDebug,
+      probes: {
+        rawSensorSupport,
+        noiseReductionOffSupport,
+        cameraLensInfo,
+        manualExposureSupport,
+        torchExposureProbe,
+      },
+      burstTimedOut: c._burstTimedOut,
+      burstTimeoutMs: burstBudgetMs,
+      shotsCaptured: shots.length,
+      secondaryCamera: macro ? { ...macro } : undefined,
+      macroDebug: c._macroDebug,
+    });
+    const docWrite = documents.set(`captures/${captureId}`, doc, { merge: true });
+    // Settled here so a failure surfaces only when it is awaited after the uploads.
+    docWrite.catch(() => undefined);
+
+    const total = Math.max(1, uploads.length);
+    let done = 0;
+    for (let start = 0; start < uploads.length; start += uploadBatchSize) {
+      const batch = uploads.slice(start, start + uploadBatchSize);
+      const results = await Promise.allSettled(
+        batch.map(async ({ bytes, path }) => {
+          await c._uploadWithRetry(bytes, path);
+          done++;
+          c._apply((s) => s.copyWith({ uploadProgress: done / total }));
+        }),
+      );
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
+
+    await docWrite;
+
+    const functions = c.deps.backend().functions;
+    void functions
+      .call(c.deps.region, processFunctionName, { captureId, userId, basePath, captureMode })
+      .catch((error: unknown) =>
+        c._debug(`processEnhanceAndScore trigger failed (non-blocking): ${errorText(error)}`),
+      );
+
+    if (c._telemetrySamples.length > 0) {
+      void documents
+        .set(`captureTelemetry/${captureId}`, {
+          captureId,
+          userId,
+          createdAt: serverTimestamp(),
+          samples: c._telemetrySamples,
+          samplesDropped: c._telemetryDropped,
+        })
+        .catch((error: unknown) =>
+          c._debug(`captureTelemetry write failed (non-blocking): ${errorText(error)}`),
+        );
+    }
+
+    c._apply(
+      (s) => s.copyWith({ phase: FrontCapturePhase.complete, captureId, uploadProgress: 1.0 }),
+      true,
+    );
+  } catch (error) {
+    c._fail(`Upload failed: ${errorText(error)}`);
+  }
+}
