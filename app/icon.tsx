@@ -1,18 +1,55 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 /** A glyph on the 24×24 grid of the Material icons, as SVG path data. */
 export interface IconData {
   readonly path: string;
+  /** Fill with the even-odd rule, so inner shapes become holes. */
+  readonly evenOdd?: boolean;
 }
 
 /** The Material icons the app uses (Apache 2.0 path data). */
 export const Icons = {
   arrowForward: { path: 'M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z' },
   check: { path: 'M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z' },
+  fingerprint: {
+    path:
+      'M17.81 4.47c-.08 0-.16-.02-.23-.06C15.66 3.42 14 3 12.01 3c-1.98 0-3.86.47-5.57 1.41-.24.13-.54.04-.68-.2-.13-.24-.04-.55.2-.68C7.82 2.52 9.86 2 12.01 2c2.13 0 3.99.47 6.03 1.52.25.13.34.43.21.67-.09.18-.26.28-.44.28z' +
+      'M3.5 9.72c-.1 0-.2-.03-.29-.09-.23-.16-.28-.47-.12-.7.99-1.4 2.25-2.5 3.75-3.27C9.98 4.04 14 4.03 17.15 5.65c1.5.77 2.76 1.86 3.75 3.25.16.22.11.54-.12.7-.23.16-.54.11-.7-.12-.9-1.26-2.04-2.25-3.39-2.94-2.87-1.47-6.54-1.47-9.4.01-1.36.7-2.5 1.7-3.4 2.96-.08.14-.23.21-.39.21z' +
+      'M9.75 21.79c-.13 0-.26-.05-.35-.15-.87-.87-1.34-1.43-2.01-2.64-.69-1.23-1.05-2.73-1.05-4.34 0-2.97 2.54-5.39 5.66-5.39s5.66 2.42 5.66 5.39c0 .28-.22.5-.5.5s-.5-.22-.5-.5c0-2.42-2.09-4.39-4.66-4.39-2.57 0-4.66 1.97-4.66 4.39 0 1.44.32 2.77.93 3.85.64 1.15 1.08 1.64 1.85 2.42.19.2.19.51 0 .71-.11.1-.24.15-.37.15z' +
+      'M16.92 19.94c-1.19 0-2.24-.3-3.1-.89-1.49-1.01-2.38-2.65-2.38-4.39 0-.28.22-.5.5-.5s.5.22.5.5c0 1.41.72 2.74 1.94 3.56.71.48 1.54.71 2.54.71.24 0 .64-.03 1.04-.1.27-.05.53.13.58.41.05.27-.13.53-.41.58-.57.11-1.07.12-1.21.12z' +
+      'M14.91 22c-.04 0-.09-.01-.13-.02-1.59-.44-2.63-1.03-3.72-2.1-1.4-1.39-2.17-3.24-2.17-5.22 0-1.62 1.38-2.94 3.08-2.94 1.7 0 3.08 1.32 3.08 2.94 0 1.07.93 1.94 2.08 1.94s2.08-.87 2.08-1.94c0-3.77-3.25-6.83-7.25-6.83-2.84 0-5.44 1.58-6.61 4.03-.39.81-.59 1.76-.59 2.8 0 .78.07 2.01.67 3.61.1.26-.03.55-.29.64-.26.1-.55-.04-.64-.29-.49-1.31-.73-2.61-.73-3.96 0-1.2.23-2.29.68-3.24 1.33-2.79 4.28-4.6 7.51-4.6 4.55 0 8.25 3.51 8.25 7.83 0 1.62-1.38 2.94-3.08 2.94s-3.08-1.32-3.08-2.94c0-1.07-.93-1.94-2.08-1.94s-2.08.87-2.08 1.94c0 1.71.66 3.31 1.87 4.51.95.94 1.86 1.46 3.27 1.85.27.07.42.35.35.61-.05.23-.26.38-.47.38z',
+  },
+  badge: {
+    path: 'M3 5v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2H5c-1.11 0-2 .9-2 2zm12 4c0 1.66-1.34 3-3 3s-3-1.34-3-3 1.34-3 3-3 3 1.34 3 3zm-9 8c0-2 4-3.1 6-3.1s6 1.1 6 3.1v1H6v-1z',
+  },
+  verifiedUser: {
+    path: 'M12 1L3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16l-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z',
+  },
+  // A head in profile with a gear-like hub, drawn even-odd so the hub is cut out.
+  psychology: {
+    path: 'M13 3C9.23 3 6.19 5.95 6 9.66L4.08 12.2c-.24.32 0 .8.4.8H6v3c0 1.1.9 2 2 2h1v3h7v-4.68c2.36-1.12 4-3.53 4-6.32 0-3.87-3.13-7-7-7zM13 7.2a2.8 2.8 0 1 1 0 5.6a2.8 2.8 0 1 1 0-5.6zM13 8.6a1.4 1.4 0 1 0 0 2.8a1.4 1.4 0 1 0 0-2.8z',
+    evenOdd: true,
+  },
+  // A piggy bank: body, ear, snout and legs, with a coin slot.
+  savings: {
+    path: 'M19.5 10.5c-.3-2.9-3.3-5-7-5-1 0-1.9.15-2.7.42L7.5 4.5v2.72C6.35 8.05 5.6 9.2 5.45 10.5H3.5v3h2.2c.5 1.3 1.5 2.35 2.8 3V19.5h3v-2h2v2h3v-3.2c1.6-.9 2.7-2.4 3-4.3H21v-1.5h-1.5zM16 11a1 1 0 1 1 0-2 1 1 0 0 1 0 2zM10 8.5h4V9.8h-4z',
+    evenOdd: true,
+  },
+  refresh: {
+    path: 'M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
+  },
+  logout: {
+    path: 'M17 7l-1.41 1.41L18.17 11H8v2h10.17l-2.58 2.58L17 17l5-5zM4 5h8V3H4c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h8v-2H4V5z',
+  },
 } as const satisfies Record<string, IconData>;
 
 /** An icon drawn at `size` in `color`; hidden from assistive technology as decoration. */
-export function Icon(props: { icon: IconData; size: number; color: string }): ReactNode {
+export function Icon(props: {
+  icon: IconData;
+  size: number;
+  color: string;
+  style?: CSSProperties;
+}): ReactNode {
   const { icon, size, color } = props;
   return (
     <svg
@@ -21,9 +58,9 @@ export function Icon(props: { icon: IconData; size: number; color: string }): Re
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"
-      style={{ flex: 'none', display: 'block' }}
+      style={{ flex: 'none', display: 'block', ...props.style }}
     >
-      <path d={icon.path} fill={color} />
+      <path d={icon.path} fill={color} fillRule={icon.evenOdd ? 'evenodd' : undefined} />
     </svg>
   );
 }

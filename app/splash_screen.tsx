@@ -1,0 +1,311 @@
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import baseImageUrl from '../assets/images/nv-base-nofp.png';
+import printImageUrl from '../assets/images/nv-fp-masked.png';
+import { AnimationController, type AnimationClock } from '../camera_kit/src/animation_clock';
+import { PainterCanvas } from '../camera_kit/src/painter_canvas';
+import { Icon, Icons } from './icon';
+import { jetBrainsMonoFamily } from './nuvaro_typography';
+import { color, palette } from './palette';
+import {
+  emblemCanvasSize,
+  emblemSize,
+  paintEmblemEffects,
+  paintEmblemGlow,
+} from './splash_emblem_painter';
+import {
+  BadgeRow,
+  ForTheWorkerRow,
+  MarketingRow,
+  ReadyRow,
+  ReimaginedRow,
+  TapRow,
+} from './splash_rows';
+import {
+  splashAutoAdvanceMs,
+  splashSceneAt,
+  splashSceneMs,
+  type SplashSceneValues,
+} from './splash_scene';
+
+export interface SplashScreenProps {
+  /** Run once when the splash is left, by a tap or by itself. */
+  onFinished: () => void;
+  /** The frame loop; the app's shared one when absent. */
+  clock?: AnimationClock;
+}
+
+/** A caption of the caption line: rises 6 px into place and is absent while invisible. */
+function Eyebrow(props: { text: string; color: string; alpha: number }): ReactNode {
+  const { alpha } = props;
+  if (alpha <= 0) return null;
+  return (
+    <span
+      style={{
+        position: 'absolute',
+        inset: 0,
+        textAlign: 'center',
+        fontFamily: jetBrainsMonoFamily,
+        fontSize: 12,
+        fontWeight: 600,
+        letterSpacing: 3.2,
+        lineHeight: '20px',
+        color: props.color,
+        opacity: alpha,
+        transform: `translateY(${(1 - alpha) * 6}px)`,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {props.text}
+    </span>
+  );
+}
+
+/** Clips to the top `fraction` of the box, full width. */
+const topReveal = (fraction: number): string =>
+  `inset(0 0 ${((1 - Math.min(1, Math.max(0, fraction))) * 100).toFixed(3)}% 0)`;
+
+const layer: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: emblemSize,
+  height: emblemSize,
+};
+const canvasOffset = -(emblemCanvasSize - emblemSize) / 2;
+const canvasLayer: CSSProperties = { position: 'absolute', left: canvasOffset, top: canvasOffset };
+
+function Emblem(props: { values: SplashSceneValues }): ReactNode {
+  const { values } = props;
+  const [baseFailed, setBaseFailed] = useState(false);
+  const [printFailed, setPrintFailed] = useState(false);
+  const reveal = topReveal(values.scanProgress);
+  return (
+    <div
+      data-testid="splash-emblem"
+      style={{
+        position: 'relative',
+        width: emblemSize,
+        height: emblemSize,
+        flex: 'none',
+        opacity: values.appear,
+        transform: `scale(${values.emblemScale})`,
+      }}
+    >
+      <div style={canvasLayer} aria-hidden="true">
+        <PainterCanvas
+          width={emblemCanvasSize}
+          height={emblemCanvasSize}
+          paint={(ctx, size) => paintEmblemGlow(ctx, size, values)}
+        />
+      </div>
+      {baseFailed ? (
+        <Icon icon={Icons.fingerprint} size={emblemSize} color={palette.accent} style={layer} />
+      ) : (
+        <img
+          src={baseImageUrl}
+          alt=""
+          width={emblemSize}
+          height={emblemSize}
+          style={layer}
+          onError={() => setBaseFailed(true)}
+        />
+      )}
+      {printFailed ? null : (
+        <>
+          <div style={{ ...layer, clipPath: reveal }} aria-hidden="true">
+            <div style={{ ...layer, filter: 'blur(5px)' }}>
+              <div
+                style={{
+                  ...layer,
+                  background: color('success', 0.65),
+                  maskImage: `url(${printImageUrl})`,
+                  WebkitMaskImage: `url(${printImageUrl})`,
+                  maskSize: '100% 100%',
+                  WebkitMaskSize: '100% 100%',
+                }}
+              />
+            </div>
+          </div>
+          <img
+            src={printImageUrl}
+            alt=""
+            width={emblemSize}
+            height={emblemSize}
+            style={{ ...layer, clipPath: reveal }}
+            onError={() => setPrintFailed(true)}
+          />
+        </>
+      )}
+      <div style={canvasLayer} aria-hidden="true">
+        <PainterCanvas
+          width={emblemCanvasSize}
+          height={emblemCanvasSize}
+          paint={(ctx, size) => paintEmblemEffects(ctx, size, values)}
+        />
+      </div>
+    </div>
+  );
+}
+
+function Halo(props: { color: string; diameter: number }): ReactNode {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        left: '50%',
+        top: 0,
+        width: props.diameter,
+        height: props.diameter,
+        marginLeft: -props.diameter / 2,
+        marginTop: -props.diameter / 2,
+        borderRadius: '50%',
+        background: `radial-gradient(circle closest-side, ${props.color}, transparent)`,
+        filter: 'blur(10px)',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+/** The opening scene: the emblem is scanned and verified, then the taglines rise in. */
+export function SplashScreen(props: SplashScreenProps): ReactNode {
+  const { onFinished, clock } = props;
+  const [anim] = useState(() => new AnimationController(splashSceneMs, { clock }));
+  const [, setFrame] = useState(0);
+  const navigated = useRef(false);
+  const onFinishedRef = useRef(onFinished);
+  useEffect(() => {
+    onFinishedRef.current = onFinished;
+  });
+
+  const go = useCallback(() => {
+    if (navigated.current) return;
+    navigated.current = true;
+    onFinishedRef.current();
+  }, []);
+
+  useEffect(() => {
+    const listener = () => setFrame((n) => n + 1);
+    anim.addListener(listener);
+    anim.forward(0);
+    const autoAdvance = setTimeout(go, splashAutoAdvanceMs);
+    return () => {
+      clearTimeout(autoAdvance);
+      anim.dispose();
+    };
+  }, [anim, go]);
+
+  const values = splashSceneAt(9 * anim.value);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label="Tap to continue"
+      onClick={go}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') go();
+      }}
+      style={{
+        position: 'relative',
+        minHeight: '100dvh',
+        overflow: 'hidden',
+        cursor: 'pointer',
+        outline: 'none',
+        background: `radial-gradient(circle calc(min(100vw, 100dvh) * 0.55) at 50% 42%, #16264D 0%, ${palette.background} 72%)`,
+        backgroundColor: palette.background,
+        userSelect: 'none',
+      }}
+    >
+      <div
+        style={{
+          position: 'relative',
+          height: '100dvh',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <div style={{ height: '8dvh', flex: 'none' }} />
+        <div style={{ position: 'relative', width: '100%', height: 20, flex: 'none' }}>
+          <Eyebrow
+            text="BIOMETRIC IDENTITY"
+            color={palette.accent}
+            alpha={values.captions.biometric}
+          />
+          <Eyebrow
+            text="SCANNING FINGERPRINT"
+            color={palette.accent}
+            alpha={values.captions.scanning}
+          />
+          <Eyebrow
+            text="IDENTITY VERIFIED"
+            color={palette.success}
+            alpha={values.captions.verifiedCaption}
+          />
+        </div>
+        <div style={{ position: 'relative', width: emblemSize, flex: 'none' }}>
+          <div style={{ position: 'absolute', inset: 0, top: emblemSize / 2 }}>
+            <Halo color={color('accent', 0.09 + 0.07 * values.verified)} diameter={337.92} />
+            <Halo color={color('gold', 0.1)} diameter={241.12} />
+          </div>
+          <Emblem values={values} />
+        </div>
+        {values.percent === undefined ? (
+          <div style={{ height: 40.4, flex: 'none' }} />
+        ) : (
+          <div
+            data-testid="splash-percent"
+            style={{
+              height: 40.4,
+              paddingTop: 14,
+              flex: 'none',
+              fontFamily: jetBrainsMonoFamily,
+              fontSize: 22,
+              fontWeight: 700,
+              letterSpacing: 2,
+              lineHeight: '26.4px',
+              color: palette.accent,
+            }}
+          >
+            {values.percent}
+          </div>
+        )}
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 20, paddingTop: 20 }}>
+          <MarketingRow alpha={values.rows.worker}>
+            <ForTheWorkerRow />
+          </MarketingRow>
+          <MarketingRow alpha={values.rows.badge}>
+            <BadgeRow values={values} />
+          </MarketingRow>
+          <MarketingRow alpha={values.rows.reimagined}>
+            <ReimaginedRow />
+          </MarketingRow>
+          <MarketingRow alpha={values.rows.ready}>
+            <ReadyRow values={values} />
+          </MarketingRow>
+          <MarketingRow alpha={values.rows.tap}>
+            <TapRow values={values} />
+          </MarketingRow>
+        </div>
+      </div>
+      <div
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          background:
+            'radial-gradient(ellipse at 50% 45%, transparent 52%, rgba(0, 0, 0, 0.45) 100%)',
+        }}
+      />
+    </div>
+  );
+}
