@@ -11,6 +11,7 @@ interface CameraLayerPage {
   open(): Promise<{
     name: string;
     sensorOrientation: number;
+    previewTurns: number;
     previewSize: { width: number; height: number };
   }>;
   stream(ms: number): Promise<{
@@ -169,6 +170,7 @@ describe.each([
   it('opens the camera through the service, upright for a portrait screen', async () => {
     const opened = await call(page, 'open');
     expect(opened.sensorOrientation).toBe(0);
+    expect(opened.previewTurns).toBe(0);
     expect(opened.previewSize).toEqual({ width: 720, height: 1280 });
   });
 
@@ -327,6 +329,7 @@ describe('browser camera layer when frames come in the sensor’s landscape orie
   it('reports a quarter turn, and frames and stills so turned are upright', async () => {
     const opened = await call(page, 'open');
     expect(opened.sensorOrientation).toBe(90);
+    expect(opened.previewTurns).toBe(90);
     expect(opened.previewSize).toEqual({ width: 1280, height: 720 });
     const frames = await call(page, 'stream', 500);
     expect([frames.width, frames.height]).toEqual([1280, 720]);

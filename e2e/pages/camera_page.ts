@@ -73,6 +73,7 @@ async function open() {
     cameras: cameras.map((c) => ({ name: c.name, lensDirection: c.lensDirection })),
     name: camera.description.name,
     sensorOrientation: camera.description.sensorOrientation,
+    previewTurns: camera.previewTurns,
     previewSize: camera.previewSize,
   };
 }

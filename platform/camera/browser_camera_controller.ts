@@ -39,6 +39,7 @@ export class BrowserCameraController implements CameraController {
   private _video: HTMLVideoElement | null = null;
   private _imageCapture: ImageCaptureLike | undefined;
   private _frameSize: FrameSize | undefined;
+  private _previewTurns: QuarterTurns = 0;
   private _initialized = false;
   private _disposed = false;
   private _stopFrames: (() => Promise<void>) | undefined;
@@ -64,6 +65,9 @@ export class BrowserCameraController implements CameraController {
   }
   get previewElement(): HTMLVideoElement | null {
     return this._video;
+  }
+  get previewTurns(): QuarterTurns {
+    return this._previewTurns;
   }
 
   async initialize(): Promise<void> {
@@ -99,10 +103,10 @@ export class BrowserCameraController implements CameraController {
     const { size, metadataTurns } = await this._measureFrames();
     this._checkUsable();
     this._frameSize = size;
-    this._description = {
-      ...this._description,
-      sensorOrientation: quarterTurnsNeeded(size, metadataTurns, screenIsPortrait()),
-    };
+    const sensorOrientation = quarterTurnsNeeded(size, metadataTurns, screenIsPortrait());
+    this._description = { ...this._description, sensorOrientation };
+    // The video element already applies the frames' rotation metadata.
+    this._previewTurns = asQuarterTurns(sensorOrientation - metadataTurns);
     this._initialized = true;
     void this._recordCapabilities();
   }

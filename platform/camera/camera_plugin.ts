@@ -72,6 +72,11 @@ export interface CameraController {
   readonly previewSize: FrameSize | undefined;
   /** The live preview for the screen to mount; null in doubles and after dispose. */
   readonly previewElement: HTMLVideoElement | null;
+  /**
+   * Quarter turns the preview element itself needs (as a CSS rotation) to show upright; it can
+   * differ from `sensorOrientation` because the browser applies a frame's own rotation when it draws.
+   */
+  readonly previewTurns: QuarterTurns;
 
   /** Opens the camera; rejects with the platform's error (permission, busy, not found). */
   initialize(): Promise<void>;

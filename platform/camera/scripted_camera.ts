@@ -179,6 +179,9 @@ export class ScriptedCameraController implements CameraController {
   isDisposed = false;
   disposeCount = 0;
   readonly previewElement = null;
+  get previewTurns(): QuarterTurns {
+    return this.isInitialized ? this._description.sensorOrientation : 0;
+  }
   /** The last values the controller was asked to apply. */
   focusMode: FocusMode | undefined;
   flashMode: FlashMode | undefined;
