@@ -12,6 +12,10 @@ import { repositoriesPlugin } from './plugins/repositories_plugin.ts';
 import { authRoutes } from './routes/auth_routes.ts';
 import { documentRoutes } from './routes/document_routes.ts';
 import { objectRoutes } from './routes/object_routes.ts';
+import { functionRoutes } from './routes/function_routes.ts';
+import { crashRoutes } from './routes/crash_routes.ts';
+import { jobsPlugin } from './plugins/jobs_plugin.ts';
+import { processEnhanceAndScore } from './process_enhance_and_score.ts';
 import { configRoutes } from './routes/config_routes.ts';
 import { staticRoutes } from './routes/static_routes.ts';
 
@@ -26,6 +30,8 @@ export interface AppOptions {
   backendConfig?: BackendConfig;
   /** TLS key and certificate (PEM) to serve HTTPS. */
   https?: { key: string; cert: string };
+  /** Start working queued jobs when ready; true by default. */
+  startJobs?: boolean;
 }
 
 export const defaultBackendConfig: BackendConfig = {
@@ -56,10 +62,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(storagePlugin, { dataDir });
   await app.register(repositoriesPlugin);
   await app.register(authPlugin, { dataDir, clock });
+  await app.register(jobsPlugin, { clock, startJobs: options.startJobs ?? true });
 
   await app.register(authRoutes, { clock });
   await app.register(documentRoutes, { clock });
   await app.register(objectRoutes);
+  await app.register(functionRoutes, {
+    functions: {
+      'africa-south1': {
+        processEnhanceAndScore: processEnhanceAndScore({
+          documents: app.documents,
+          jobs: app.jobs,
+        }),
+      },
+    },
+  });
+  await app.register(crashRoutes, { clock });
   await app.register(configRoutes, {
     backendConfig: options.backendConfig ?? defaultBackendConfig,
   });

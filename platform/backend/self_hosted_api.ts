@@ -2,7 +2,7 @@ import { SessionRejectedError, type SelfHostedSession } from './self_hosted_sess
 
 /** The error body every API route answers with. */
 export interface ApiErrorBody {
-  error?: { code?: string; status?: string; message?: string };
+  error?: { code?: string; status?: string; message?: string; details?: { reason?: string } };
 }
 
 /** A failed API call with the server's code and message. */
@@ -35,7 +35,11 @@ export async function readApiError(response: Response): Promise<ApiCallError> {
   } catch {
     // A proxy's HTML error page: keep the status only.
   }
-  const code = body.error?.code ?? body.error?.status ?? `http-${response.status}`;
+  const code =
+    body.error?.code ??
+    body.error?.details?.reason ??
+    body.error?.status ??
+    `http-${response.status}`;
   const message = body.error?.message ?? `HTTP ${response.status}`;
   return new ApiCallError(response.status, code, message);
 }

@@ -1,0 +1,54 @@
+import { z } from 'zod';
+import type { DocumentRepository } from './document_repository.ts';
+import type { JobQueue } from './job_queue.ts';
+import { CallableError, type CallableHandler } from './callable_error.ts';
+import { isUuid } from './document_path.ts';
+
+export const scoringJobKind = 'processEnhanceAndScore';
+
+const payload = z.object({
+  captureId: z.string().max(64),
+  userId: z.string().max(128),
+  basePath: z.string().max(256),
+  captureMode: z.string().max(64),
+});
+
+/**
+ * Checks that the caller owns the capture and queues its scoring durably; the result says the
+ * work is queued (or already done), the scores arrive in the capture document.
+ */
+export function processEnhanceAndScore(deps: {
+  documents: DocumentRepository;
+  jobs: JobQueue;
+}): CallableHandler {
+  return async ({ uid }, data) => {
+    if (uid === null) throw new CallableError('UNAUTHENTICATED', 'Sign in first.');
+    const parsed = payload.safeParse(data);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      throw new CallableError(
+        'INVALID_ARGUMENT',
+        `${issue.path.join('.') || 'data'}: ${issue.message}`,
+      );
+    }
+    const { captureId, userId, basePath } = parsed.data;
+    if (!isUuid(captureId))
+      throw new CallableError('INVALID_ARGUMENT', 'captureId must be a UUID.');
+    if (userId !== uid) throw new CallableError('PERMISSION_DENIED', 'userId is not the caller.');
+    if (basePath !== `captures/${uid}/${captureId}`) {
+      throw new CallableError(
+        'PERMISSION_DENIED',
+        'basePath must be captures/<userId>/<captureId>.',
+      );
+    }
+    const capture = deps.documents.get('captures', captureId);
+    if (capture.data === undefined) {
+      throw new CallableError('NOT_FOUND', 'The captures document does not exist.');
+    }
+    if (capture.data.userId !== uid) {
+      throw new CallableError('PERMISSION_DENIED', 'The capture belongs to another user.');
+    }
+    const job = deps.jobs.enqueue(scoringJobKind, captureId, { uid, captureId });
+    return { accepted: true, state: job.state };
+  };
+}
