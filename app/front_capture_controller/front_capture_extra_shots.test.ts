@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cameraDescription } from '../../platform/camera/scripted_camera.ts';
+import { makeKit, type Kit } from './controller_test_kit.ts';
+import { focusPointForZone } from './front_capture_extra_shots.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function opened(options: Parameters<typeof makeKit>[0] = {}): Promise<Kit> {
+  const kit = makeKit(options);
+  await kit.service.initializeCamera();
+  kit.controller._cameraController = kit.service.controller;
+  kit.controller._cameraService = kit.service;
+  return kit;
+}
+
+async function settle<T>(work: Promise<T>, ms = 20_000): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms);
+  return work;
+}
+
+describe('focus-zone shots', () => {
+  it.each([
+    ['tip', 0.5, 0.33108175],
+    ['base', 0.5, 0.40891825],
+    ['left', 0.4528886, 0.37],
+    ['right', 0.5471114, 0.37],
+    ['elsewhere', 0.5, 0.37],
+  ])('zone %s focuses at (%f, %f)', (zone, x, y) => {
+    const p = focusPointForZone(zone);
+    expect(p.x).toBeCloseTo(x, 9);
+    expect(p.y).toBeCloseTo(y, 9);
+  });
+
+  it('takes one still per zone in order after focus settles there, then returns focus to the centre', async () => {
+    const kit = await opened();
+    kit.controller._liveAbsSharpness = 80;
+    kit.controller._gyroDegPerSec = 2.5;
+    const shots = await settle(kit.controller._captureFocusZoneShots());
+    expect(shots.map((s) => [s.zone, s.flashOn, s.lap, s.gyro])).toEqual([
+      ['tip', false, 80, 2.5],
+      ['base', false, 80, 2.5],
+      ['left', false, 80, 2.5],
+      ['right', false, 80, 2.5],
+    ]);
+    const points = kit.camera.callsOf('setFocusPoint').map((c) => c.args[0]);
+    expect(points).toEqual([
+      ...['tip', 'base', 'left', 'right'].map(focusPointForZone),
+      { x: 0.5, y: 0.37 },
+    ]);
+    expect(Object.keys(kit.controller._focusZoneDebug)).toEqual([
+      'tip',
+      'base',
+      'left',
+      'right',
+      'restoreCenter',
+    ]);
+    expect(kit.controller._focusZoneDebug.restoreCenter).toMatchObject({ sharpness: 80 });
+    expect(
+      (kit.controller._focusZoneDebug.tip as { convergedMs: number }).convergedMs,
+    ).toBeGreaterThanOrEqual(250);
+    expect(kit.controller.state.confirmationText).toBe('Capturing extra detail…');
+  });
+
+  it('logs a failing zone and goes on; a zone without sharpness yields a shot without lap', async () => {
+    let pictures = 0;
+    const kit = await opened({
+      camera: { ops: { takePicture: () => (++pictures === 2 ? { error: 'io' } : undefined) } },
+    });
+    const shots = await settle(kit.controller._captureFocusZoneShots());
+    expect(shots.map((s) => s.zone)).toEqual(['tip', 'left', 'right']);
+    expect(kit.debug).toContain('[front] focus-zone shot (base) failed (non-fatal): io');
+    expect('lap' in shots[0]).toBe(false);
+    expect(kit.controller._focusZoneDebug.base).toEqual({
+      convergedMs: expect.any(Number),
+      sharpness: null,
+    });
+  });
+
+  it('takes nothing without a camera', async () => {
+    const kit = makeKit();
+    expect(await kit.controller._captureFocusZoneShots()).toEqual([]);
+    expect(kit.controller._focusZoneDebug).toEqual({});
+  });
+});
+
+describe('close-up shot', () => {
+  const withMacro = [
+    cameraDescription('0'),
+    cameraDescription('1', 'front'),
+    cameraDescription('2'),
+  ];
+
+  it('skips a phone without a back camera named "2" and still releases the camera', async () => {
+    const kit = await opened({
+      camera: { cameras: [cameraDescription('0'), cameraDescription('2', 'front')] },
+    });
+    const result = await settle(kit.controller._captureMacroShot('captures/u/c'));
+    expect(result).toBeUndefined();
+    expect(kit.debug).toContain('[front] macro camera (2) not present on this device, skipping');
+    expect(kit.service.disposeCount).toBe(1);
+    expect(kit.controller._cameraController).toBeUndefined();
+  });
+
+  it('stores an ambient and a torch close-up from camera "2" with the enlarged guide', async () => {
+    const kit = await opened({ camera: { cameras: withMacro } });
+    const uploads: [string, number | undefined][] = [];
+    vi.spyOn(kit.controller, '_uploadWithRetry').mockImplementation(async (_b, path, o) => {
+      uploads.push([path, o?.timeoutMs]);
+    });
+    const shapes: unknown[] = [];
+    kit.controller.addListener(() => shapes.push(kit.controller.state.activeGuideShape?.radiusX));
+    const work = kit.controller._captureMacroShot('captures/u/c');
+    // Keep the close-up camera's frames coming so its sharpness settles.
+    for (let t = 0; t < 4000; t += 33) {
+      await vi.advanceTimersByTimeAsync(33);
+      kit.camera.emitFrame(kit.frame);
+    }
+    const result = await settle(work);
+    expect(result).toEqual({
+      name: '2',
+      paths: [
+        'captures/u/c/secondary_2_macro_amb_0.jpg',
+        'captures/u/c/secondary_2_macro_fl_0.jpg',
+      ],
+      ambientPath: 'captures/u/c/secondary_2_macro_amb_0.jpg',
+      flashPath: 'captures/u/c/secondary_2_macro_fl_0.jpg',
+    });
+    expect(uploads).toEqual([
+      ['captures/u/c/secondary_2_macro_amb_0.jpg', 20_000],
+      ['captures/u/c/secondary_2_macro_fl_0.jpg', 20_000],
+    ]);
+    expect(kit.camera.callsOf('createController').map((c) => c.camera)).toEqual(['0', '2']);
+    expect(kit.camera.callsOf('setFocusPoint').at(-1)?.args[0]).toEqual({ x: 0.5, y: 0.34 });
+    expect(kit.camera.callsOf('setExposureOffset').map((c) => c.args[0])).toEqual([-1, 0]);
+    expect(kit.camera.callsOf('setFlashMode').map((c) => c.args[0])).toEqual(['torch', 'off']);
+    expect(shapes).toContain(0.134604 * 1.2);
+    expect(Object.keys(kit.controller._macroDebug)).toEqual([
+      'sharpness',
+      'maxSample',
+      'driftRetried',
+      'convergedMs',
+    ]);
+    expect(kit.controller._macroDebug.convergedMs).toBeGreaterThanOrEqual(1200);
+    expect(kit.controller.state.confirmationText).toBe('✓ Close-up captured');
+    expect(kit.haptics).toContain('light');
+    expect(kit.controller._cameraController).toBeUndefined();
+  });
+
+  it('keeps the ambient close-up when the torch command times out', async () => {
+    const kit = await opened({
+      camera: { cameras: withMacro, ops: { setFlashMode: { hang: true } } },
+    });
+    vi.spyOn(kit.controller, '_uploadWithRetry').mockResolvedValue();
+    const result = await settle(kit.controller._captureMacroShot('b'));
+    expect(result).toEqual({
+      name: '2',
+      paths: ['b/secondary_2_macro_amb_0.jpg'],
+      ambientPath: 'b/secondary_2_macro_amb_0.jpg',
+    });
+    expect(
+      kit.debug.some((l) =>
+        l.startsWith('[front] macro flash shot failed (non-fatal, ambient-only): '),
+      ),
+    ).toBe(true);
+  });
+
+  it('reports a failing close-up as non-fatal and releases the camera', async () => {
+    const kit = await opened({ camera: { cameras: withMacro } });
+    vi.spyOn(kit.controller, '_uploadWithRetry').mockRejectedValue(new Error('offline'));
+    const result = await settle(kit.controller._captureMacroShot('b'));
+    expect(result).toBeUndefined();
+    expect(kit.debug).toContain('[front] macro capture (2) failed (non-fatal): offline');
+    expect(kit.service.disposeCount).toBeGreaterThanOrEqual(1);
+  });
+
+  it('uploads the camera bytes when the close-up cannot be converted', async () => {
+    const kit = await opened({
+      camera: { cameras: withMacro },
+      deps: { decodeStill: async () => Promise.reject(new Error('corrupt')) },
+    });
+    const sent: Uint8Array[] = [];
+    vi.spyOn(kit.controller, '_uploadWithRetry').mockImplementation(
+      async (bytes) => void sent.push(bytes),
+    );
+    await settle(kit.controller._captureMacroShot('b'));
+    expect(sent[0]).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  });
+});
