@@ -1,4 +1,4 @@
-import type { LensDirection, LensType } from './camera_plugin.ts';
+import type { LensDirection, LensType } from './camera_types.ts';
 
 /** What a camera's label and reported facing mode say about it. */
 export interface LabelledCamera {

@@ -1,13 +1,9 @@
 import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
 
-/** Which way a camera looks. */
-export type LensDirection = 'front' | 'back' | 'external';
+import type { FrameSize, LensDirection, LensType, QuarterTurns } from './camera_types.ts';
 
-/** What kind of lens a camera has, where the platform says so. */
-export type LensType = 'wide' | 'ultraWide' | 'telephoto' | 'unknown';
-
-/** Clockwise quarter turns, in degrees, that live frames or stills still need to end upright. */
-export type QuarterTurns = 0 | 90 | 180 | 270;
+export type { FrameSize, LensDirection, LensType, QuarterTurns } from './camera_types.ts';
+export { uprightSize } from './camera_types.ts';
 
 /** One camera of the device, as listed by the plugin. */
 export interface CameraDescription {
@@ -39,12 +35,6 @@ export type FlashMode = 'torch' | 'off';
 export interface PreviewPoint {
   readonly x: number;
   readonly y: number;
-}
-
-/** Width and height in pixels. */
-export interface FrameSize {
-  readonly width: number;
-  readonly height: number;
 }
 
 /** One still photograph as taken. */
@@ -113,9 +103,4 @@ export class CameraControlUnsupportedError extends Error {
     super(`${control} is not supported by this camera`);
     this.name = 'CameraControlUnsupportedError';
   }
-}
-
-/** Size of a frame once turned upright. */
-export function uprightSize(size: FrameSize, turns: QuarterTurns): FrameSize {
-  return turns === 90 || turns === 270 ? { width: size.height, height: size.width } : size;
 }

@@ -1,4 +1,4 @@
-import { uprightSize, type FrameSize, type QuarterTurns } from './camera_plugin.ts';
+import { uprightSize, type FrameSize, type QuarterTurns } from './camera_types.ts';
 
 export const asQuarterTurns = (degrees: number): QuarterTurns => {
   const turns = ((Math.round(degrees / 90) % 4) + 4) % 4;

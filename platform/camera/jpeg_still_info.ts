@@ -1,4 +1,4 @@
-import type { FrameSize } from './camera_plugin.ts';
+import type { FrameSize } from './camera_types.ts';
 
 /** What a still's JPEG header says: pixel size and EXIF orientation (1..8, 1 when absent). */
 export interface JpegStillInfo {
