@@ -18,9 +18,10 @@ export const phone: BrowserContextOptions = {
 /** A page in headless Chromium with the phone's viewport, and a way to close it all. */
 export async function openPhonePage(
   options: BrowserContextOptions = phone,
+  fakeVideo?: string,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   try {
-    const browser = await launchChromium();
+    const browser = await launchChromium({ fakeVideo });
     return { page: await browser.newPage(options), close: () => browser.close() };
   } catch (error) {
     // This Playwright refuses --user-data-dir in launch(); a persistent context takes it instead.
@@ -38,6 +39,9 @@ export async function openPhonePage(
           '--disable-background-networking',
           '--disable-component-update',
           '--disable-sync',
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          ...(fakeVideo ? [`--use-file-for-fake-video-capture=${fakeVideo}`] : []),
           ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ],
       },
