@@ -62,6 +62,9 @@ export interface ScriptedCameraOptions {
   readonly maxZoom?: number;
   /** The `sensorOrientation` an initialised controller reports; the listed one by default. */
   readonly measuredOrientation?: QuarterTurns;
+  /** Frames a running stream plays in a loop, one per `frameIntervalMs` (timer-driven, 33 by default). */
+  readonly frames?: readonly LiveFrame[];
+  readonly frameIntervalMs?: number;
 }
 
 /** Smallest well-formed JPEG frame markers: enough for code that only passes bytes along. */
@@ -189,6 +192,7 @@ export class ScriptedCameraController implements CameraController {
   zoom = 1;
   private _listener: FrameListener | undefined;
   private _description: CameraDescription;
+  private _playTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _camera: ScriptedCamera,
@@ -225,12 +229,12 @@ export class ScriptedCameraController implements CameraController {
     await this._op('startImageStream', []);
     this._listener = onFrame;
     this.isStreamingImages = true;
+    this._play(0);
   }
 
   async stopImageStream(): Promise<void> {
     await this._op('stopImageStream', []);
-    this.isStreamingImages = false;
-    this._listener = undefined;
+    this._stop();
   }
 
   async takePicture(): Promise<StillPicture> {
@@ -287,6 +291,21 @@ export class ScriptedCameraController implements CameraController {
     await this._op('dispose', []);
     this.isDisposed = true;
     this.isInitialized = false;
+    this._stop();
+  }
+
+  private _play(index: number): void {
+    const frames = this._camera.options.frames;
+    if (!frames || frames.length === 0) return;
+    this._playTimer = setTimeout(() => {
+      this.emitFrame(frames[index % frames.length]);
+      if (this.isStreamingImages) this._play(index + 1);
+    }, this._camera.options.frameIntervalMs ?? 33);
+  }
+
+  private _stop(): void {
+    clearTimeout(this._playTimer);
+    this._playTimer = undefined;
     this.isStreamingImages = false;
     this._listener = undefined;
   }
