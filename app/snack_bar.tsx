@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { manropeFamily } from './nuvaro_typography';
 import { palette, white } from './palette';
-import { schemeColor } from './theme';
+import { schemeColor } from './theme_roles';
 
 /** How long a snack bar stays up. */
 export const snackBarMs = 4000;

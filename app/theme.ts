@@ -1,51 +1,14 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { paletteArgb } from './palette';
+import { colorSchemeRoles as roles, cssVariableName, type ColorSchemeRole } from './theme_roles';
+
+export { cssVariableName, schemeColor, type ColorSchemeRole } from './theme_roles';
 
 /** The seed of the app's colour scheme. */
 export const themeSeedArgb = paletteArgb.accent;
 
 /** How long a theme change takes to blend in, in milliseconds. */
 export const themeTransitionMs = 200;
-
-const roles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-
-export type ColorSchemeRole = (typeof roles)[number];
 
 /** A Material 3 colour scheme as ARGB integers. */
 export type ColorScheme = Readonly<Record<ColorSchemeRole, number>>;
@@ -54,11 +17,6 @@ export type ColorScheme = Readonly<Record<ColorSchemeRole, number>>;
 export function colorSchemeFromSeed(seedArgb: number, dark: boolean): ColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), dark, 0);
   return Object.fromEntries(roles.map((role) => [role, scheme[role]])) as ColorScheme;
-}
-
-/** `surfaceContainerHigh` → `--md-sys-color-surface-container-high`. */
-export function cssVariableName(role: ColorSchemeRole): string {
-  return `--md-sys-color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 
 /** The scheme as CSS custom properties, ready for a style attribute. */
@@ -70,6 +28,3 @@ export function schemeCssVariables(scheme: ColorScheme): Record<string, string> 
 
 /** The app's theme: the dark scheme of the accent seed. */
 export const appColorScheme: ColorScheme = colorSchemeFromSeed(themeSeedArgb, true);
-
-/** `var(--md-sys-color-…)` of a scheme role, for styles. */
-export const schemeColor = (role: ColorSchemeRole): string => `var(${cssVariableName(role)})`;
