@@ -1,5 +1,3 @@
-import type { DocumentData, ServerTimestamp } from '../platform/backend/backend_port';
-
 /** The text of the three required fields and the phone, as typed. */
 export interface UserDetailsText {
   readonly firstName: string;
@@ -63,8 +61,8 @@ export function allRequired(details: UserDetailsText, consents: ConsentFlags): b
 export function userDocument(
   details: UserDetailsText,
   consents: ConsentFlags,
-  now: ServerTimestamp,
-): DocumentData {
+  now: unknown,
+): Record<string, unknown> {
   return {
     firstName: details.firstName.trim(),
     surname: details.surname.trim(),
