@@ -68,12 +68,10 @@ export function quantTable(quality: number): Uint8Array {
   );
 }
 
-/** Growable output with the entropy coder's bit buffer and 0xFF byte stuffing. */
+/** Growable output bytes. */
 class JpegWriter {
   bytes: Uint8Array;
   pos = 0;
-  private bitBuffer = 0;
-  private bitCount = 0;
 
   constructor(capacity: number) {
     this.bytes = new Uint8Array(capacity);
@@ -93,26 +91,6 @@ class JpegWriter {
   u16(v: number): void {
     this.bytes[this.pos++] = v >> 8;
     this.bytes[this.pos++] = v & 0xff;
-  }
-
-  bits(code: number, length: number): void {
-    let buffer = (this.bitBuffer << length) | code;
-    let count = this.bitCount + length;
-    const out = this.bytes;
-    while (count >= 8) {
-      count -= 8;
-      const b = (buffer >>> count) & 0xff;
-      out[this.pos++] = b;
-      if (b === 0xff) out[this.pos++] = 0;
-    }
-    buffer &= (1 << count) - 1;
-    this.bitBuffer = buffer;
-    this.bitCount = count;
-  }
-
-  /** Pads the last byte with 1-bits, as the format asks. */
-  flushBits(): void {
-    if (this.bitCount > 0) this.bits((1 << (8 - this.bitCount)) - 1, 8 - this.bitCount);
   }
 
   result(): Uint8Array {
@@ -224,11 +202,12 @@ export function encodeGrayscaleJpegBaseline(
     throw new RangeError(`cannot encode a ${width}×${height} JPEG`);
   if (luma.length < width * height) throw new RangeError('luma plane smaller than width × height');
   const quant = quantTable(quality);
-  // Quantiser folded with the DCT's AAN output scale.
+  // Quantiser folded with the DCT's AAN output scale, in zigzag order.
   const divisors = new Float64Array(64);
-  for (let r = 0; r < 8; r++)
-    for (let c = 0; c < 8; c++)
-      divisors[r * 8 + c] = 1 / (quant[r * 8 + c] * AAN_SCALE[r] * AAN_SCALE[c] * 8);
+  for (let k = 0; k < 64; k++) {
+    const i = ZIGZAG[k];
+    divisors[k] = 1 / (quant[i] * AAN_SCALE[i >> 3] * AAN_SCALE[i & 7] * 8);
+  }
 
   const w = new JpegWriter(Math.max(1024, (width * height) >> 2));
   writeHeaders(w, width, height, quant);
@@ -241,30 +220,64 @@ export function encodeGrayscaleJpegBaseline(
   const acLengths = AC_TABLE.lengths;
   let previousDc = 0;
 
+  // The entropy coder's state lives in locals; the writer only holds the bytes between blocks.
+  let out = w.bytes;
+  let pos = w.pos;
+  let buffer = 0;
+  let count = 0;
+  const put = (code: number, length: number): void => {
+    buffer = (buffer << length) | code;
+    count += length;
+    while (count >= 8) {
+      count -= 8;
+      const b = (buffer >>> count) & 0xff;
+      out[pos++] = b;
+      if (b === 0xff) out[pos++] = 0;
+    }
+    buffer &= (1 << count) - 1;
+  };
+
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
       // A block sticking out past the edge repeats the last row and column.
-      const inside = bx + 8 <= width && by + 8 <= height;
-      for (let r = 0; r < 8; r++) {
-        const row = (inside ? by + r : Math.min(by + r, height - 1)) * width;
-        for (let c = 0; c < 8; c++) {
-          const x = inside ? bx + c : Math.min(bx + c, width - 1);
-          block[r * 8 + c] = luma[row + x] - 128;
+      if (bx + 8 <= width && by + 8 <= height) {
+        for (let r = 0, src = by * width + bx; r < 64; r += 8, src += width) {
+          block[r] = luma[src] - 128;
+          block[r + 1] = luma[src + 1] - 128;
+          block[r + 2] = luma[src + 2] - 128;
+          block[r + 3] = luma[src + 3] - 128;
+          block[r + 4] = luma[src + 4] - 128;
+          block[r + 5] = luma[src + 5] - 128;
+          block[r + 6] = luma[src + 6] - 128;
+          block[r + 7] = luma[src + 7] - 128;
+        }
+      } else {
+        for (let r = 0; r < 8; r++) {
+          const row = Math.min(by + r, height - 1) * width;
+          for (let c = 0; c < 8; c++)
+            block[r * 8 + c] = luma[row + Math.min(bx + c, width - 1)] - 128;
         }
       }
       forwardDct(block);
       for (let k = 0; k < 64; k++) {
-        const i = ZIGZAG[k];
-        const v = block[i] * divisors[i];
-        coef[k] = v < 0 ? -Math.round(-v) : Math.round(v);
+        const v = block[ZIGZAG[k]] * divisors[k];
+        // Halves away from zero, then truncation.
+        coef[k] = (v < 0 ? v - 0.5 : v + 0.5) | 0;
       }
 
-      w.ensure(512);
+      if (pos + 512 > out.length) {
+        w.pos = pos;
+        w.ensure(512);
+        out = w.bytes;
+      }
       const diff = coef[0] - previousDc;
       previousDc = coef[0];
       const dcSize = bitLength(diff);
-      w.bits(dcCodes[dcSize], dcLengths[dcSize]);
-      if (dcSize > 0) w.bits(diff < 0 ? (diff - 1) & ((1 << dcSize) - 1) : diff, dcSize);
+      // DC codes are at most 9 bits and values 11, so one write always fits.
+      put(
+        (dcCodes[dcSize] << dcSize) | (diff < 0 ? (diff - 1) & ((1 << dcSize) - 1) : diff),
+        dcLengths[dcSize] + dcSize,
+      );
 
       let run = 0;
       for (let k = 1; k < 64; k++) {
@@ -274,19 +287,27 @@ export function encodeGrayscaleJpegBaseline(
           continue;
         }
         while (run >= 16) {
-          w.bits(acCodes[0xf0], acLengths[0xf0]);
+          put(acCodes[0xf0], acLengths[0xf0]);
           run -= 16;
         }
         const size = bitLength(v);
         const symbol = (run << 4) | size;
-        w.bits(acCodes[symbol], acLengths[symbol]);
-        w.bits(v < 0 ? (v - 1) & ((1 << size) - 1) : v, size);
+        const extra = v < 0 ? (v - 1) & ((1 << size) - 1) : v;
+        const length = acLengths[symbol];
+        // Code and value bits in one write while they fit the 32-bit buffer.
+        if (length + size <= 24) put((acCodes[symbol] << size) | extra, length + size);
+        else {
+          put(acCodes[symbol], length);
+          put(extra, size);
+        }
         run = 0;
       }
-      if (run > 0) w.bits(acCodes[0], acLengths[0]);
+      if (run > 0) put(acCodes[0], acLengths[0]);
     }
   }
-  w.flushBits();
+  // Pad the last byte with 1-bits, as the format asks.
+  if (count > 0) put((1 << (8 - count)) - 1, 8 - count);
+  w.pos = pos;
   w.ensure(2);
   w.u16(0xffd9);
   return w.result();

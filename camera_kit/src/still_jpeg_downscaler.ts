@@ -1,4 +1,3 @@
-import { encodeGrayJpegWithCanvas, hasCanvasJpegEncoder } from './canvas_jpeg_encoder.ts';
 import { encodeGrayscaleJpegBaseline } from './grayscale_jpeg_encoder.ts';
 import { stillLumaFromRgba, type DecodedStillLuma } from './still_luma.ts';
 
@@ -42,20 +41,16 @@ export async function decodeStillJpegToLuma(
 }
 
 /**
- * Encodes an upright luma plane as a grayscale JPEG. The single-component baseline encoder is
- * the faster of the two in Chromium at 2400×3200 (see bench/still_pipeline.bench.ts); the
- * browser's own encoder stands in only should the first ever fail.
+ * Encodes an upright luma plane as a single-component grayscale JPEG. Measured in Chromium at
+ * 2400×3200 (bench/still_pipeline.bench.ts), this encoder matches or beats the browser's own
+ * (`encodeGrayJpegWithCanvas`, which must first spread the plane to RGBA), and unlike it runs in
+ * every worker, in Node and on the server, synchronously.
  */
-export async function encodeGrayscaleJpeg(
+export function encodeGrayscaleJpeg(
   luma: Uint8Array,
   width: number,
   height: number,
   quality: number,
-): Promise<Uint8Array> {
-  try {
-    return encodeGrayscaleJpegBaseline(luma, width, height, quality);
-  } catch (error) {
-    if (!hasCanvasJpegEncoder()) throw error;
-    return encodeGrayJpegWithCanvas(luma, width, height, quality);
-  }
+): Uint8Array {
+  return encodeGrayscaleJpegBaseline(luma, width, height, quality);
 }

@@ -18,7 +18,7 @@ const encoders: Record<
 > = {
   baseline: async (l, w, h, q) => encodeGrayscaleJpegBaseline(l, w, h, q),
   canvas: encodeGrayJpegWithCanvas,
-  selected: encodeGrayscaleJpeg,
+  selected: async (l, w, h, q) => encodeGrayscaleJpeg(l, w, h, q),
 };
 
 async function canvasImage(
@@ -240,24 +240,36 @@ async function benchStill(runs: number) {
   );
   const decode = await timed(runs, () => decodeStillJpegToLuma(camera, 90));
   const plane = decode.last!;
-  const baseline = await timed(runs, async () =>
-    encodeGrayscaleJpegBaseline(plane.luma, plane.width, plane.height, 90),
-  );
-  const canvas = await timed(runs, () =>
-    encodeGrayJpegWithCanvas(plane.luma, plane.width, plane.height, 90),
-  );
+  // The two encoders take turns, so a busy machine slows both alike.
+  const baselineTimes: number[] = [];
+  const canvasTimes: number[] = [];
+  let baselineBytes = 0;
+  let canvasBytes = 0;
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    baselineBytes = encodeGrayscaleJpegBaseline(plane.luma, plane.width, plane.height, 90).length;
+    baselineTimes.push(performance.now() - t0);
+    t0 = performance.now();
+    canvasBytes = (await encodeGrayJpegWithCanvas(plane.luma, plane.width, plane.height, 90))
+      .length;
+    canvasTimes.push(performance.now() - t0);
+  }
   const region = { left: 0.2, top: 0.15, right: 0.8, bottom: 0.6 };
   const sharpness = await timed(runs, async () =>
     stillLaplacianVariance(plane.luma, plane.width, plane.height, region),
   );
+  let binary = '';
+  for (let i = 0; i < camera.length; i += 0x8000)
+    binary += String.fromCharCode(...camera.subarray(i, i + 0x8000));
   return {
+    cameraJpegBase64: btoa(binary),
     cameraJpegBytes: camera.length,
     plane: { width: plane.width, height: plane.height },
     decodeMs: decode.ms,
-    baselineEncodeMs: baseline.ms,
-    baselineBytes: baseline.last.length,
-    canvasEncodeMs: canvas.ms,
-    canvasBytes: canvas.last.length,
+    baselineEncodeMs: median(baselineTimes),
+    baselineBytes,
+    canvasEncodeMs: median(canvasTimes),
+    canvasBytes,
     sharpnessMs: sharpness.ms,
   };
 }
