@@ -128,10 +128,9 @@ export function createSelfHostedBackend(options: SelfHostedBackendOptions): Back
           error?: { status?: string; message?: string };
         };
         if (response.ok && 'result' in body) return body.result;
-        throw new FunctionsError(
-          body.error?.status ?? 'internal',
-          body.error?.message ?? `HTTP ${response.status}`,
-        );
+        // Same codes as the Firebase SDK: "invalid-argument", "permission-denied", …
+        const status = (body.error?.status ?? 'internal').toLowerCase().replace(/_/g, '-');
+        throw new FunctionsError(status, body.error?.message ?? `HTTP ${response.status}`);
       },
     },
 

@@ -1,0 +1,244 @@
+import { expect, it } from 'vitest';
+import {
+  FunctionsError,
+  StorageError,
+  serverTimestamp,
+  type BackendPort,
+  type DocumentSnapshot,
+} from './backend_port.ts';
+
+/** What a contract run needs from the backend under test. */
+export interface ContractEnv {
+  /** A new backend with a fresh session. */
+  backend(): BackendPort;
+  /** A JPEG of a fingerprint that scores as usable. */
+  fingerprintJpeg: Uint8Array;
+  region: string;
+}
+
+const uuid = () => crypto.randomUUID();
+
+/** Waits until `predicate` holds for a snapshot of the stream, or fails after `ms`. */
+export function nextSnapshot(
+  backend: BackendPort,
+  path: string,
+  predicate: (s: DocumentSnapshot) => boolean,
+  ms = 5000,
+): { promise: Promise<DocumentSnapshot>; stop: () => void; all: DocumentSnapshot[] } {
+  const all: DocumentSnapshot[] = [];
+  let stop = () => undefined as void;
+  const promise = new Promise<DocumentSnapshot>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no matching snapshot of ${path}`)), ms);
+    const unsubscribe = backend.documents.onSnapshot(
+      path,
+      (snapshot) => {
+        all.push(snapshot);
+        if (predicate(snapshot)) {
+          clearTimeout(timer);
+          resolve(snapshot);
+        }
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+    stop = () => {
+      clearTimeout(timer);
+      unsubscribe();
+    };
+  });
+  return { promise, stop: () => stop(), all };
+}
+
+/** The behaviour every backend adapter must show; call inside a `describe`. */
+export function backendPortContract(env: () => ContractEnv): void {
+  const signedIn = async () => {
+    const backend = env().backend();
+    await backend.initialize();
+    const user = await backend.auth.signInAnonymously();
+    return { backend, uid: user.uid };
+  };
+
+  it('signs in anonymously and reports the current user', async () => {
+    const backend = env().backend();
+    await backend.initialize();
+    expect(backend.auth.currentUser()).toBeNull();
+    const user = await backend.auth.signInAnonymously();
+    expect(user.uid.length).toBeGreaterThan(0);
+    expect(backend.auth.currentUser()).toEqual(user);
+  });
+
+  it('stores documents as written, merges nested maps and resolves server timestamps', async () => {
+    const { backend, uid } = await signedIn();
+    const path = `users/${uid}`;
+    await backend.documents.set(
+      path,
+      {
+        firstName: 'Jorra',
+        consents: { captureConsent: true, consentedAt: serverTimestamp(), version: '2.0' },
+      },
+      { merge: true },
+    );
+    await backend.documents.set(
+      path,
+      { consents: { dataTraining: false }, age: 25 },
+      { merge: true },
+    );
+    const merged = await backend.documents.get(path);
+    expect(merged.exists).toBe(true);
+    const consents = merged.data!.consents as Record<string, unknown>;
+    expect(merged.data).toMatchObject({ firstName: 'Jorra', age: 25 });
+    expect(consents).toMatchObject({ captureConsent: true, dataTraining: false, version: '2.0' });
+    expect(Date.parse(consents.consentedAt as string)).toBeGreaterThan(Date.now() - 60_000);
+
+    await backend.documents.set(path, { age: 30 });
+    expect((await backend.documents.get(path)).data).toEqual({ age: 30 });
+  });
+
+  it('refuses documents of other users and never lets a user set vantokBalance', async () => {
+    const a = await signedIn();
+    const b = await signedIn();
+    await expect(a.backend.documents.get(`users/${b.uid}`)).rejects.toThrow();
+    await expect(
+      a.backend.documents.set(`users/${b.uid}`, { x: 1 }, { merge: true }),
+    ).rejects.toThrow();
+    await expect(
+      a.backend.documents.set(`users/${a.uid}`, { vantokBalance: 50 }, { merge: true }),
+    ).rejects.toThrow();
+    const captureId = uuid();
+    await a.backend.documents.set(
+      `captures/${captureId}`,
+      { captureId, userId: a.uid },
+      { merge: true },
+    );
+    await expect(
+      b.backend.documents.set(`captures/${captureId}`, { userId: b.uid }, { merge: true }),
+    ).rejects.toThrow();
+    await a.backend.documents.set(
+      `deletionRequests/${a.uid}`,
+      {
+        userId: a.uid,
+        status: 'pending',
+        requestedAt: serverTimestamp(),
+      },
+      { merge: true },
+    );
+  });
+
+  it('streams snapshots of a document: first at once, then every change', async () => {
+    const { backend, uid } = await signedIn();
+    const path = `users/${uid}`;
+    const first = nextSnapshot(backend, path, () => true);
+    expect((await first.promise).exists).toBe(false);
+    first.stop();
+    const changed = nextSnapshot(backend, path, (s) => s.data?.firstName === 'Velisane');
+    await backend.documents.set(path, { firstName: 'Velisane' }, { merge: true });
+    expect((await changed.promise).data).toEqual({ firstName: 'Velisane' });
+    changed.stop();
+  });
+
+  it('uploads JPEG objects under the own capture folder with storage error codes', async () => {
+    const { backend, uid } = await signedIn();
+    const other = await signedIn();
+    const base = `captures/${uid}/${uuid()}`;
+    const jpeg = env().fingerprintJpeg;
+    await backend.storage.put(`${base}/front_burst_amb_0.jpg`, jpeg, 'image/jpeg').done;
+    const code = async (task: Promise<void>) =>
+      await task.then(
+        () => 'ok',
+        (e: StorageError) => e.code,
+      );
+    expect(
+      await code(
+        other.backend.storage.put(`${base}/front_burst_amb_1.jpg`, jpeg, 'image/jpeg').done,
+      ),
+    ).toBe('unauthorized');
+    expect(
+      await code(
+        backend.storage.put(`${base}/x.jpg`, new Uint8Array([1, 2, 3, 4]), 'image/jpeg').done,
+      ),
+    ).toBe('invalid-argument');
+    const signedOut = env().backend();
+    expect(await code(signedOut.storage.put(`${base}/y.jpg`, jpeg, 'image/jpeg').done)).toBe(
+      'unauthenticated',
+    );
+    const task = backend.storage.put(
+      `${base}/front_burst_amb_2.jpg`,
+      new Uint8Array(8 * 1024 * 1024).fill(0xff),
+      'image/jpeg',
+    );
+    task.cancel();
+    const canceled = await task.done.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(canceled).toBeInstanceOf(StorageError);
+    expect((canceled as StorageError).code).toBe('canceled');
+  });
+
+  it('calls processEnhanceAndScore and delivers the credited balance live', async () => {
+    const { backend, uid } = await signedIn();
+    const captureId = uuid();
+    const basePath = `captures/${uid}/${captureId}`;
+    await backend.storage.put(
+      `${basePath}/front_burst_amb_0.jpg`,
+      env().fingerprintJpeg,
+      'image/jpeg',
+    ).done;
+    await backend.documents.set(
+      `captures/${captureId}`,
+      {
+        captureId,
+        userId: uid,
+        createdAt: serverTimestamp(),
+        status: 'pending',
+      },
+      { merge: true },
+    );
+    const balance = nextSnapshot(
+      backend,
+      `users/${uid}`,
+      (s) => s.data?.vantokBalance === 10,
+      5000,
+    );
+    const started = Date.now();
+    await backend.functions.call(env().region, 'processEnhanceAndScore', {
+      captureId,
+      userId: uid,
+      basePath,
+      captureMode: 'front_only_v1',
+    });
+    await balance.promise;
+    expect(Date.now() - started).toBeLessThan(5000);
+    balance.stop();
+  });
+
+  it('reports callable failures as FunctionsError with a code', async () => {
+    const { backend, uid } = await signedIn();
+    const error = await backend.functions
+      .call(env().region, 'processEnhanceAndScore', {
+        captureId: 'nope',
+        userId: uid,
+        basePath: 'x',
+        captureMode: 'front_only_v1',
+      })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(error).toBeInstanceOf(FunctionsError);
+    expect((error as FunctionsError).status).toBe('invalid-argument');
+  });
+
+  it('records crash reports without ever throwing', async () => {
+    const { backend } = await signedIn();
+    await expect(
+      backend.crash.recordError(new Error('boom'), 'at x', { fatal: true }),
+    ).resolves.toBeUndefined();
+    const signedOut = env().backend();
+    await expect(
+      signedOut.crash.recordError('plain', undefined, { fatal: false }),
+    ).resolves.toBeUndefined();
+  });
+}

@@ -1,0 +1,390 @@
+import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { build, signIn, tinyJpeg } from './test_helper.ts';
+
+interface Ctx {
+  app: FastifyInstance;
+  uid: string;
+  other: string;
+  auth: Record<string, string>;
+  captureId: string;
+}
+
+async function ctx(): Promise<Ctx> {
+  const app = await build({ startJobs: false });
+  const me = await signIn(app);
+  const other = await signIn(app);
+  return { app, uid: me.uid, other: other.uid, auth: me.auth, captureId: randomUUID() };
+}
+
+// Everything a request could have changed: all documents and all object files.
+async function snapshot(c: Ctx): Promise<string> {
+  const docs = c.app.db
+    .prepare('SELECT collection, id, data, version FROM documents ORDER BY 1, 2')
+    .all();
+  const objects = await c.app.objects.list(['captures', c.uid, c.captureId]);
+  return JSON.stringify({ docs, objects });
+}
+
+type Req = {
+  method: 'PUT' | 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  payload?: string | Buffer;
+};
+
+const json = (value: unknown) => JSON.stringify(value);
+const docUrl = (c: Ctx, collection = 'users', id = c.uid) => `/api/documents/${collection}/${id}`;
+const objUrl = (c: Ctx, name = 'front_burst_amb_0.jpg') =>
+  `/api/objects/captures/${c.uid}/${c.captureId}/${name}`;
+
+const cases: [string, (c: Ctx) => Req, number, string][] = [
+  [
+    'malformed JSON',
+    (c) => ({ method: 'PUT', url: docUrl(c), payload: '{"data": {' }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a body that is not a map',
+    (c) => ({ method: 'PUT', url: docUrl(c), payload: '[1,2]' }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'data of the wrong type',
+    (c) => ({ method: 'PUT', url: docUrl(c), payload: json({ data: [1] }) }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'merge of the wrong type',
+    (c) => ({ method: 'PUT', url: docUrl(c), payload: json({ data: {}, merge: 'yes' }) }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an unknown body key',
+    (c) => ({ method: 'PUT', url: docUrl(c), payload: json({ data: {}, mode: 1 }) }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a reserved field name',
+    (c) => ({ method: 'PUT', url: docUrl(c), payload: json({ data: { __name__: 1 } }) }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a prototype key',
+    (c) => ({ method: 'PUT', url: docUrl(c), payload: '{"data":{"a":{"__proto__":{"x":1}}}}' }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a server timestamp in a list',
+    (c) => ({
+      method: 'PUT',
+      url: docUrl(c),
+      payload: json({ data: { l: [{ __serverTimestamp: true }] } }),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a body over 2 MiB',
+    (c) => ({
+      method: 'PUT',
+      url: docUrl(c),
+      payload: json({ data: { s: 'x'.repeat(2.1 * 1024 * 1024) } }),
+    }),
+    413,
+    'payload-too-large',
+  ],
+  [
+    'a body that is not JSON',
+    (c) => ({
+      method: 'PUT',
+      url: docUrl(c),
+      headers: { 'content-type': 'application/xml' },
+      payload: '<a/>',
+    }),
+    415,
+    'unsupported-media-type',
+  ],
+  [
+    'a text body',
+    (c) => ({
+      method: 'PUT',
+      url: docUrl(c),
+      headers: { 'content-type': 'text/plain' },
+      payload: 'hi',
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an unknown collection',
+    (c) => ({
+      method: 'PUT',
+      url: docUrl(c, 'secrets'),
+      payload: json({ data: { userId: c.uid } }),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a capture id that is not a UUID',
+    (c) => ({
+      method: 'PUT',
+      url: docUrl(c, 'captures', 'not-a-uuid'),
+      payload: json({ data: { userId: c.uid } }),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a user id with odd characters',
+    (c) => ({ method: 'GET', url: docUrl(c, 'users', 'a.b') }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    "another user's document",
+    (c) => ({ method: 'PUT', url: docUrl(c, 'users', c.other), payload: json({ data: { a: 1 } }) }),
+    403,
+    'permission-denied',
+  ],
+  [
+    'a capture claimed for another user',
+    (c) => ({
+      method: 'PUT',
+      url: docUrl(c, 'captures', c.captureId),
+      payload: json({ data: { userId: c.other } }),
+    }),
+    403,
+    'permission-denied',
+  ],
+  [
+    'an object path with .. behind encoded slashes',
+    (c) => ({
+      method: 'PUT',
+      url: `/api/objects/captures/${c.uid}/${c.captureId}%2F..%2F..%2F..%2Fx.jpg`,
+      headers: { 'content-type': 'image/jpeg' },
+      payload: tinyJpeg(),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an object path with an encoded dot segment',
+    (c) => ({
+      method: 'PUT',
+      url: `/api/objects/captures/${c.uid}/${c.captureId}/%252e%252e/x.jpg`,
+      headers: { 'content-type': 'image/jpeg' },
+      payload: tinyJpeg(),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an absolute object path',
+    () => ({
+      method: 'PUT',
+      url: '/api/objects//etc/passwd',
+      headers: { 'content-type': 'image/jpeg' },
+      payload: tinyJpeg(),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an encoded absolute object path',
+    () => ({
+      method: 'PUT',
+      url: '/api/objects/%2Fetc%2Fx.jpg',
+      headers: { 'content-type': 'image/jpeg' },
+      payload: tinyJpeg(),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'bytes that are not a JPEG',
+    (c) => ({
+      method: 'PUT',
+      url: objUrl(c),
+      headers: { 'content-type': 'image/jpeg' },
+      payload: Buffer.from('GIF89a not a jpeg'),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an empty object',
+    (c) => ({
+      method: 'PUT',
+      url: objUrl(c),
+      headers: { 'content-type': 'image/jpeg' },
+      payload: Buffer.alloc(0),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a content type that is not JPEG',
+    (c) => ({
+      method: 'PUT',
+      url: objUrl(c),
+      headers: { 'content-type': 'image/png' },
+      payload: tinyJpeg(),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a name that is not .jpg',
+    (c) => ({
+      method: 'PUT',
+      url: objUrl(c, 'x.png'),
+      headers: { 'content-type': 'image/jpeg' },
+      payload: tinyJpeg(),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an object over 20 MiB',
+    (c) => ({
+      method: 'PUT',
+      url: objUrl(c),
+      headers: { 'content-type': 'image/jpeg' },
+      payload: Buffer.concat([tinyJpeg(), Buffer.alloc(20 * 1024 * 1024)]),
+    }),
+    413,
+    'invalid-argument',
+  ],
+  [
+    'an object under another user',
+    (c) => ({
+      method: 'PUT',
+      url: `/api/objects/captures/${c.other}/${c.captureId}/x.jpg`,
+      headers: { 'content-type': 'image/jpeg' },
+      payload: tinyJpeg(),
+    }),
+    403,
+    'unauthorized',
+  ],
+  [
+    'an object outside captures/',
+    (c) => ({
+      method: 'PUT',
+      url: `/api/objects/avatars/${c.uid}/${c.captureId}/x.jpg`,
+      headers: { 'content-type': 'image/jpeg' },
+      payload: tinyJpeg(),
+    }),
+    403,
+    'unauthorized',
+  ],
+  [
+    'a crash report of the wrong shape',
+    () => ({
+      method: 'POST',
+      url: '/api/crash-reports',
+      payload: json({ message: 5, fatal: 'no' }),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a refresh token of the wrong type',
+    () => ({ method: 'POST', url: '/api/auth/refresh', payload: json({ refreshToken: ['x'] }) }),
+    400,
+    'invalid-argument',
+  ],
+];
+
+describe('bad input gets a clear 4xx and changes nothing', () => {
+  it.each(cases)('%s', async (_name, make, status, code) => {
+    const c = await ctx();
+    const before = await snapshot(c);
+    const req = make(c);
+    const res = await c.app.inject({
+      method: req.method,
+      url: req.url,
+      headers: { ...c.auth, 'content-type': 'application/json', ...req.headers },
+      payload: req.payload,
+    });
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(body.error.code).toBe(code);
+    expect(body.error.message.length).toBeGreaterThan(0);
+    expect(await snapshot(c)).toBe(before);
+  });
+
+  it('rejects a token signed by someone else', async () => {
+    const c = await ctx();
+    const foreign = await build();
+    const stranger = await signIn(foreign);
+    const res = await c.app.inject({ method: 'GET', url: docUrl(c), headers: stranger.auth });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error.code).toBe('unauthenticated');
+  });
+});
+
+describe('crash reports', () => {
+  it('stores reports truncated and limits their rate', async () => {
+    let now = 0;
+    const app = await build({ clock: { now: () => now } });
+    const post = (message: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/crash-reports',
+        payload: { message, stack: 's'.repeat(50_000), fatal: true },
+      });
+    expect((await post('m'.repeat(10_000))).statusCode).toBe(201);
+    const row = app.db.prepare('SELECT message, stack, fatal FROM crash_reports').get() as {
+      message: string;
+      stack: string;
+      fatal: number;
+    };
+    expect(row.message.length).toBe(4_000);
+    expect(row.stack.length).toBe(32_000);
+    expect(row.fatal).toBe(1);
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) statuses.push((await post('again')).statusCode);
+    expect(statuses.filter((s) => s === 201).length).toBe(19);
+    expect(statuses.at(-1)).toBe(429);
+    now += 60_000;
+    expect((await post('later')).statusCode).toBe(201);
+  });
+});
+
+describe('raw request paths', () => {
+  it.each(['..', '%2e%2e', '.', '%2E'])('refuses a literal %s segment sent as is', async (dots) => {
+    const { listen } = await import('./listen_helper.ts');
+    const { app, origin } = await listen({ startJobs: false });
+    const me = await signIn(app);
+    const { port } = new URL(origin);
+    const { connect } = await import('node:net');
+    const body = tinyJpeg();
+    const path = `/api/objects/captures/${me.uid}/${dots}/${me.uid}/x.jpg`;
+    const response = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          `PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${me.auth.authorization}\r\n` +
+            `Content-Type: image/jpeg\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+        );
+        socket.write(body);
+      });
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(response).toMatch(/^HTTP\/1\.1 400/);
+    expect(response).toContain('invalid-argument');
+    expect(await app.objects.list(['captures', me.uid])).toEqual([]);
+  });
+});
