@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedCall } from '../../platform/camera/scripted_camera.ts';
 import { makeKit, type Kit } from './controller_test_kit.ts';
 import type { RawShot } from './raw_shot.ts';
+import type { FrontCaptureController } from './front_capture_controller.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 interface BurstKit extends Kit {
-  upload: ReturnType<typeof vi.fn>;
+  upload: ReturnType<typeof vi.fn<FrontCaptureController['_finishAndUpload']>>;
   shots: () => RawShot[];
 }
 
@@ -31,11 +32,11 @@ async function burstKit(
   c._focusPeak = 120;
   await camera.startImageStream(c._onFrame);
   c._streaming = true;
-  const upload = vi.fn(async () => undefined);
+  const upload = vi.fn<FrontCaptureController['_finishAndUpload']>(async () => undefined);
   vi.spyOn(c, '_finishAndUpload').mockImplementation(upload);
   return Object.assign(kit, {
     upload,
-    shots: () => (upload.mock.calls[0]?.[0] ?? []) as RawShot[],
+    shots: () => [...(upload.mock.calls[0]?.[0] ?? [])],
   });
 }
 
@@ -118,7 +119,9 @@ describe('burst plan', () => {
       if (c.state.confirmationText === '✓ Captured') capturedAt ??= Date.now();
     });
     let uploadAt: number | undefined;
-    kit.upload.mockImplementation(async () => void (uploadAt = Date.now()));
+    kit.upload.mockImplementation(async () => {
+      uploadAt = Date.now();
+    });
     await fire(kit);
     expect(uploadAt! - capturedAt!).toBeGreaterThanOrEqual(700);
   });
