@@ -34,7 +34,8 @@ interface CameraLayerPage {
     corners: Corners;
   }>;
   controls(): Promise<{ results: Record<string, string>; count: number; stillLength: number }>;
-  release(): Promise<{ controller: unknown; videoSource: unknown }>;
+  release(): Promise<{ controller: unknown; videoSource: unknown; liveTracks: number }>;
+  releaseWhileOpening(): Promise<{ opened: string; controller: unknown; liveTracks: number }>;
   allControls(): Promise<{
     results: Record<string, { ok?: unknown; error?: string }>;
     applied: unknown[];
@@ -207,8 +208,22 @@ describe.each([
     expect(stillLength).toBeGreaterThan(1000);
   });
 
-  it('releases the camera', async () => {
-    expect(await call(page, 'release')).toEqual({ controller: null, videoSource: null });
+  it('releases the camera and every track it opened', async () => {
+    expect(await call(page, 'release')).toEqual({
+      controller: null,
+      videoSource: null,
+      liveTracks: 0,
+    });
+  });
+
+  it('a release during opening ends quietly without a camera, and the camera opens again', async () => {
+    expect(await call(page, 'releaseWhileOpening')).toEqual({
+      opened: 'fulfilled',
+      controller: null,
+      liveTracks: 0,
+    });
+    expect((await call(page, 'open')).previewSize).toEqual({ width: 720, height: 1280 });
+    expect((await call(page, 'release')).liveTracks).toBe(0);
   });
 });
 

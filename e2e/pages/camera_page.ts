@@ -12,6 +12,22 @@ export interface Corners {
   bottomRight: number;
 }
 
+// Every camera track the page ever gets, clones included, to prove releases end them all.
+const tracks: MediaStreamTrack[] = [];
+const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  const stream = await getUserMedia(constraints);
+  tracks.push(...stream.getTracks());
+  return stream;
+};
+const clone = MediaStreamTrack.prototype.clone;
+MediaStreamTrack.prototype.clone = function (this: MediaStreamTrack) {
+  const copy = clone.call(this);
+  tracks.push(copy);
+  return copy;
+};
+const liveTracks = () => tracks.filter((track) => track.readyState === 'live').length;
+
 const service = new CameraService(createCameraPlugin());
 
 /** Luma at upright coordinates (fractions) of a plane that needs `turns` clockwise. */
@@ -196,9 +212,37 @@ async function capabilities(method: string) {
 async function release() {
   const video = service.controller?.previewElement;
   await service.disposeCamera();
-  return { controller: service.controller ?? null, videoSource: video?.srcObject ?? null };
+  return {
+    controller: service.controller ?? null,
+    videoSource: video?.srcObject ?? null,
+    liveTracks: liveTracks(),
+  };
+}
+
+/** A release that arrives while the camera is still opening. */
+async function releaseWhileOpening() {
+  const opening = service.initializeCamera({ fps: 30 });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const releasing = service.disposeCamera();
+  const [opened] = await Promise.allSettled([opening, releasing]);
+  // Tracks still opening when released end a moment later.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return {
+    opened: opened.status,
+    controller: service.controller ?? null,
+    liveTracks: liveTracks(),
+  };
 }
 
 Object.assign(window, {
-  cameraLayer: { open, stream, still, controls, allControls, capabilities, release },
+  cameraLayer: {
+    open,
+    stream,
+    still,
+    controls,
+    allControls,
+    capabilities,
+    release,
+    releaseWhileOpening,
+  },
 });
