@@ -1,0 +1,150 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnimationClock, type FrameScheduler } from '../camera_kit/src/animation_clock';
+import { scriptedServices, withServices } from './test_services';
+import { readVantokBalance, showsMaximum } from './vantok_balance';
+import { coinAngle, VantokScreen } from './vantok_screen';
+
+const frames: FrameScheduler & { run(): void } = (() => {
+  let pending: (() => void)[] = [];
+  return {
+    now: () => Date.now(),
+    request: (callback: () => void) => pending.push(callback),
+    cancel: () => {},
+    run() {
+      const due = pending;
+      pending = [];
+      due.forEach((callback) => callback());
+    },
+  };
+})();
+
+beforeEach(() => vi.useFakeTimers({ now: 5_000_000 }));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const path = 'users/user-1';
+
+function setUp(userId = 'user-1') {
+  const services = scriptedServices();
+  const onContinue = vi.fn();
+  const view = render(
+    withServices(
+      services,
+      <VantokScreen onContinue={onContinue} userId={userId} clock={new AnimationClock(frames)} />,
+    ),
+  );
+  const advance = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+      frames.run();
+    });
+  const emit = (data: Record<string, unknown> | undefined) =>
+    act(() => services.backend.emit(path, data));
+  const content = () => screen.getByTestId('vantok-content');
+  return { services, onContinue, advance, emit, content, ...view };
+}
+
+describe('VantokScreen balance', () => {
+  it('keeps the spinner while the document has no balance, also past the time-out', () => {
+    const t = setUp();
+    t.emit({ firstName: 'Jo' });
+    t.advance(14_000);
+    expect(t.content().querySelector('[role="progressbar"]')).not.toBeNull();
+    t.advance(2_000);
+    expect(t.content().querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(t.content().textContent).toContain('+10 Vantoks');
+  });
+
+  it('shows 12.9 as 12, and a balance that arrives after the time-out', () => {
+    const t = setUp();
+    t.advance(16_000);
+    t.emit({ vantokBalance: 12.9 });
+    expect(t.content().textContent).toContain('Total balance: 12 Vantoks');
+    expect(t.content().querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  it('switches to the maximum content when the balance goes from 49 to 50', () => {
+    const t = setUp();
+    t.emit({ vantokBalance: 49 });
+    expect(t.content().textContent).toContain('Total balance: 49 Vantoks');
+    expect(t.content().textContent).not.toContain('maximum');
+    t.emit({ vantokBalance: 50 });
+    expect(t.content().textContent).toContain('50 Vantoks');
+    expect(t.content().textContent).toContain("You've reached the maximum reward balance!");
+    expect(t.content().textContent).not.toContain('+10');
+  });
+
+  it('subscribes to nothing without a user id', () => {
+    const t = setUp('');
+    expect(t.services.backend.listeners.size).toBe(0);
+    expect(t.content().textContent).toContain('+10 Vantoks');
+  });
+
+  it('after leaving, later snapshots and timers change nothing', () => {
+    const t = setUp();
+    const error = vi.spyOn(console, 'error');
+    t.unmount();
+    expect(t.services.backend.unsubscribed).toEqual([path]);
+    t.services.backend.emit(path, { vantokBalance: 20 });
+    t.advance(20_000);
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  it('a stream error ends the wait quietly', () => {
+    const t = setUp();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    act(() => t.services.backend.fail(path, new Error('stream closed')));
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^VantokScreen: /));
+    debug.mockRestore();
+  });
+});
+
+describe('VantokScreen reveal and coin', () => {
+  it('Continue works during the first 900 ms while still transparent', () => {
+    const t = setUp();
+    const button = screen.getByRole('button', { name: 'Continue' });
+    expect(button.parentElement!.style.opacity).toBe('0');
+    fireEvent.click(button);
+    expect(t.onContinue).toHaveBeenCalledTimes(1);
+    t.advance(900);
+    expect(button.parentElement!.style.opacity).toBe('1');
+    expect(t.content().style.opacity).toBe('1');
+  });
+
+  it('turns the coin once, slowing down, then draws it untransformed', () => {
+    const t = setUp();
+    const coin = () => screen.getByTestId('coin').style.transform;
+    t.advance(16);
+    expect(coin()).toMatch(/^perspective\(1000px\) rotateY\(/);
+    t.advance(1900);
+    expect(coin()).toBe('');
+    expect(coinAngle(0)).toBeCloseTo(2 * Math.PI, 9);
+    expect(coinAngle(1)).toBe(0);
+    // The turn front-loads its speed.
+    expect(coinAngle(0.25)).toBeLessThan(Math.PI);
+  });
+});
+
+describe('balance reading', () => {
+  it.each([
+    [{ vantokBalance: 12.9 }, 12],
+    [{ vantokBalance: 50 }, 50],
+    [{ vantokBalance: null }, undefined],
+    [{ vantokBalance: '40' }, undefined],
+    [{}, undefined],
+    [undefined, undefined],
+  ])('%j → %s', (data, expected) => {
+    expect(readVantokBalance(data)).toBe(expected);
+  });
+
+  it('shows the maximum only when loaded with 50 or more', () => {
+    expect(showsMaximum(true, 49)).toBe(false);
+    expect(showsMaximum(true, 50)).toBe(true);
+    expect(showsMaximum(false, 50)).toBe(false);
+    expect(showsMaximum(true, undefined)).toBe(false);
+  });
+});
