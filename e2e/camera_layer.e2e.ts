@@ -320,7 +320,7 @@ describe('browser camera layer on a camera that offers every control', () => {
     });
     const raw = await call(page, 'capabilities', 'getRawSensorSupport');
     expect(Object.values(raw ?? {})).toEqual([false]);
-    await call(page, 'release');
+    expect((await call(page, 'release')).liveTracks).toBe(0);
   });
 });
 
@@ -353,6 +353,6 @@ describe('browser camera layer when frames come in the sensor’s landscape orie
     expect(still.orientation).toBe(90);
     expect(still.decoded).toEqual({ width: 1280, height: 720 });
     expectUpright(still.corners);
-    await call(page, 'release');
+    expect((await call(page, 'release')).liveTracks).toBe(0);
   });
 });
