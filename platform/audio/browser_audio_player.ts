@@ -3,12 +3,29 @@ import type { AudioPlayer } from './audio_player.ts';
 // A source that neither loads nor fails (a stalled fetch) would otherwise hold its loader forever.
 const LOAD_TIMEOUT_MS = 10_000;
 
+/** The parts of an HTMLAudioElement the player uses. */
+export type AudioElementLike = Pick<
+  HTMLAudioElement,
+  | 'preload'
+  | 'src'
+  | 'currentTime'
+  | 'error'
+  | 'load'
+  | 'play'
+  | 'pause'
+  | 'removeAttribute'
+  | 'addEventListener'
+  | 'removeEventListener'
+>;
+
 /** A player on an HTMLAudioElement. */
-export function createBrowserAudioPlayer(): AudioPlayer {
-  let audio: HTMLAudioElement | undefined = new Audio();
+export function createBrowserAudioPlayer(
+  makeElement: () => AudioElementLike = () => new Audio(),
+): AudioPlayer {
+  let audio: AudioElementLike | undefined = makeElement();
   audio.preload = 'auto';
 
-  const element = (): HTMLAudioElement => {
+  const element = (): AudioElementLike => {
     if (audio === undefined) throw new Error('audio player disposed');
     return audio;
   };
