@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { findChromium, launchChromium } from './chromium.ts';
 import { startHarnessServer, type HarnessServer } from './harness_server.ts';
 import type { Corners } from './pages/camera_page.ts';
@@ -66,7 +66,7 @@ function expectUpright(corners: Corners): void {
   expect(corners.bottomLeft).toBeLessThan(100);
 }
 
-const fakeVideo = 'e2e/.fixtures/fingerprint.y4m';
+const fakeVideo = resolve('e2e/.fixtures/fingerprint.y4m');
 // A phone held upright.
 const viewport = { width: 390, height: 844 };
 
