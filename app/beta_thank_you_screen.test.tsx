@@ -59,10 +59,16 @@ describe('BetaThankYouScreen', () => {
   it.each([
     [
       'Cancel',
-      (user: ReturnType<typeof userEvent.setup>) =>
-        user.click(screen.getByRole('button', { name: 'Cancel' })),
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('button', { name: 'Cancel' }));
+      },
     ],
-    ['a tap outside', async () => fireEvent.click(screen.getByTestId('dialog-barrier'))],
+    [
+      'a tap outside',
+      async () => {
+        fireEvent.click(screen.getByTestId('dialog-barrier'));
+      },
+    ],
   ])('closing with %s writes nothing and shows nothing', async (_, close) => {
     const t = setUp();
     await t.user.click(t.link());
