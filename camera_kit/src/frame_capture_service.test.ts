@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { frameRect, fullFrame } from './coordinate_spaces.ts';
 import {
@@ -218,5 +219,42 @@ describe('HybridCaptureService.estimateRidgeWavelengthPx', () => {
     expect(() =>
       service.estimateRidgeWavelengthPx(truncated, createRidgeWavelengthAttemptDebug(), fullFrame),
     ).toThrow(FrameBoundsError);
+  });
+});
+
+describe('HybridCaptureService on arbitrary frames and regions', () => {
+  it('stays inside a well-formed plane and within its ranges', () => {
+    const fraction = fc.double({ min: -0.5, max: 1.5, noNaN: true });
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 90 }),
+        fc.integer({ min: 0, max: 90 }),
+        fc.integer({ min: 0, max: 7 }),
+        fc.tuple(fraction, fraction, fraction, fraction),
+        fc.integer({ min: 1, max: 1 << 30 }),
+        (width, height, padding, [l, t, r, b], seed) => {
+          const frame = frameOf(
+            width,
+            height,
+            (x, y) => (Math.imul(seed, x * 31 + y * 17 + 1) >>> 24) & 0xff,
+            width + padding,
+          );
+          const region = frameRect(l, t, r, b);
+          const mean = service.meanLuma(frame, region);
+          expect(mean).toBeGreaterThanOrEqual(0);
+          expect(mean).toBeLessThanOrEqual(255);
+          expect(service._computeThumbFocus(frame, region)).toBeGreaterThanOrEqual(0);
+          const x = service.estimateThumbCentroidX(frame);
+          if (x !== undefined) expect(x >= 0 && x <= 1).toBe(true);
+          const estimate = service.estimateRidgeWavelengthPx(
+            frame,
+            createRidgeWavelengthAttemptDebug(),
+            region,
+          );
+          if (estimate !== undefined) expect(estimate.wavelengthPx).toBeGreaterThan(0);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
