@@ -1,6 +1,5 @@
 import { chromium, type Browser } from 'playwright-core';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** Chromium from `CHROMIUM`, else the first of the usual names on PATH. */
@@ -25,7 +24,7 @@ export interface LaunchOptions {
   extraArgs?: string[];
 }
 
-/** Headless Chromium with the fake camera and no background traffic. */
+/** Headless Chromium with the fake camera and no background traffic; Playwright gives each launch a fresh, empty profile directory. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const args = [
     '--headless',
@@ -35,7 +34,6 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    `--user-data-dir=${mkdtempSync(join(tmpdir(), 'nuvaro-chromium-'))}`,
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     ...(options.fakeVideo ? [`--use-file-for-fake-video-capture=${options.fakeVideo}`] : []),
