@@ -96,7 +96,7 @@ describe('durability across a hard kill', () => {
             const res = await fetch(`${first.origin}/api/objects/${path}`, {
               method: 'PUT',
               headers: { ...auth, 'content-type': 'image/jpeg' },
-              body: bytes,
+              body: new Uint8Array(bytes),
             });
             if (res.ok) ackedObjects.set(path, sha(bytes));
           } catch {
