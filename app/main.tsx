@@ -5,12 +5,14 @@ import './app.css';
 import { AppBackend } from './app_backend';
 import { appErrorHooks } from './error_hooks';
 import './fonts';
-import { HomePlaceholder } from './home_placeholder';
 import { appNavigatorKey } from './navigator';
 import { NuvaroBetaApp } from './nuvaro_beta_app';
-import { appPluginRegistrations } from './plugin_registry';
+import { appPluginRegistrations, platformPlugins } from './plugin_registry';
 import { rootErrorCallbacks } from './root_error_callbacks';
 import { startUp } from './start_up';
+import { AppServicesProvider, type AppServices } from './app_services';
+import { createScreenFlow } from './screen_flow';
+import { closeApp } from '../platform/app_exit';
 
 const rootElement = document.getElementById('root')!;
 const backend = new AppBackend(async () => createBackend(await loadBackendConfig()));
@@ -26,11 +28,16 @@ void startUp({
   backend,
   hooks: appErrorHooks,
   runApp: () => {
+    const services: AppServices = {
+      backend,
+      preferences: platformPlugins.preferences,
+      closeApp: () => closeApp(),
+    };
+    const flow = createScreenFlow(appNavigatorKey(), services);
     createRoot(rootElement, rootErrorCallbacks(appErrorHooks)).render(
-      <NuvaroBetaApp
-        navigatorKey={appNavigatorKey()}
-        home={{ name: 'home', build: () => <HomePlaceholder /> }}
-      />,
+      <AppServicesProvider services={services}>
+        <NuvaroBetaApp navigatorKey={appNavigatorKey()} home={flow.home} />
+      </AppServicesProvider>,
     );
   },
 });

@@ -120,7 +120,7 @@ describe('app start-up in Chromium', () => {
     await page.route(/\/(config\.json|api\/)/, (route) => route.abort('internetdisconnected'));
 
     await page.goto(origin);
-    await page.getByRole('heading', { name: 'Nuvaro Beta' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Tap to continue' }).waitFor({ timeout: 15_000 });
     await expect
       .poll(() => consoleLines.some((l) => l.startsWith('Firebase init/auth failed: ')))
       .toBe(true);
