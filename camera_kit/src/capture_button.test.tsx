@@ -37,7 +37,7 @@ describe('CaptureVignetteOverlay', () => {
 });
 
 describe('CapturePadSilhouetteOverlay', () => {
-  it('fills its area on two canvases and lets touches through', () => {
+  it('fills its area on three canvases and lets touches through', () => {
     const requests: (() => void)[] = [];
     const clock = new AnimationClock({
       now: () => 0,
@@ -54,7 +54,7 @@ describe('CapturePadSilhouetteOverlay', () => {
     );
     const guide = screen.getByTestId('capture-guide');
     expect(guide.style.pointerEvents).toBe('none');
-    expect(guide.querySelectorAll('canvas')).toHaveLength(2);
+    expect(guide.querySelectorAll('canvas')).toHaveLength(3);
     // Both loops run from creation: one frame request shared by the two controllers.
     expect(requests).toHaveLength(1);
   });

@@ -61,13 +61,13 @@ describe('paintPadSilhouette', () => {
     ['capturing', 'gold'],
     ['warning', 'warning'],
   ] as const)('strokes the outline in the colour of %s', (state, role) => {
-    const [outline, glow] = outlineStrokes(paint({ state }));
+    const [glow, , outline] = outlineStrokes(paint({ state }));
     expect(outline).toMatchObject({ lineWidth: 3, style: color(role), filter: 'none' });
     expect(glow).toMatchObject({ lineWidth: 10, style: color(role, 0.35), filter: 'blur(9px)' });
   });
 
   it('breathes at half the opacity while aligning', () => {
-    const breathing = (state: PadSilhouetteState) => outlineStrokes(paint({ state, pulse: 1 }))[2];
+    const breathing = (state: PadSilhouetteState) => outlineStrokes(paint({ state, pulse: 1 }))[1];
     expect(breathing('locked')).toMatchObject({ lineWidth: 22, filter: 'blur(20px)' });
     expect(alphaOf(breathing('locked').style)).toBeCloseTo(0.34);
     expect(alphaOf(breathing('aligning').style)).toBeCloseTo(0.17);

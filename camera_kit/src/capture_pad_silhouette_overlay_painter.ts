@@ -23,6 +23,12 @@ export function padSilhouetteRole(state: PadSilhouetteState): PaletteRole {
   return stateRole[state];
 }
 
+/**
+ * How far beyond the outline's box the animated layers reach, in logical pixels: the breathing
+ * glow's half width and three sigmas (11 + 60), the farthest wave (56) and the tip arrow (15).
+ */
+export const guideReach = 80;
+
 export interface PadSilhouetteValues {
   readonly state: PadSilhouetteState;
   readonly shape: PadSilhouetteShape;
@@ -72,6 +78,29 @@ export function paintPadSilhouetteBackdrop(
   ctx.fill('evenodd');
 }
 
+/**
+ * Limits drawing to a box around the outline. A canvas filter works over the whole clip, so a
+ * blurred stroke clipped to its own reach costs a fraction of a full-screen one.
+ */
+const clipToOutline = (
+  ctx: PaintContext,
+  size: PaintSize,
+  shape: PadSilhouetteShape,
+  reach: number,
+) => {
+  const box = shape.boundingRect;
+  const x = box.left * size.width - reach;
+  const y = box.top * size.height - reach;
+  ctx.beginPath();
+  ctx.rect(
+    x,
+    y,
+    (box.right - box.left) * size.width + 2 * reach,
+    (box.bottom - box.top) * size.height + 2 * reach,
+  );
+  ctx.clip();
+};
+
 const strokeOutline = (
   ctx: PaintContext,
   size: PaintSize,
@@ -82,7 +111,11 @@ const strokeOutline = (
   inflate = 0,
 ) => {
   ctx.save();
-  if (blur !== undefined) ctx.filter = blurFilter(blur, size);
+  if (blur !== undefined) {
+    // Three sigmas hold all but a trace of the blur.
+    clipToOutline(ctx, size, shape, inflate + width / 2 + 3 * blur + 2);
+    ctx.filter = blurFilter(blur, size);
+  }
   ctx.lineWidth = width;
   ctx.strokeStyle = style;
   outline(ctx, size, shape, inflate);
@@ -111,20 +144,49 @@ export function distanceWaveRings(
   return rings;
 }
 
-/** The animated part of the guide: outline, glows, distance waves, core target and tip arrow. */
-export function paintPadSilhouetteGuide(
+/**
+ * The blurred animated layers: soft glow, breathing glow and the core target's halo. They hold
+ * no fine detail, so the overlay paints them on a low-resolution canvas under the line layers;
+ * each is drawn in its state's colour, so over the outline the order makes no difference.
+ */
+export function paintPadSilhouetteGlow(
   ctx: PaintContext,
   size: PaintSize,
   values: PadSilhouetteValues,
 ): void {
   const { shape, state, pulse: p } = values;
   const role = stateRole[state];
-  const { width: w, height: h } = size;
-
-  strokeOutline(ctx, size, shape, 3, color(role));
   strokeOutline(ctx, size, shape, 10, color(role, 0.35), 9);
   const m = state === 'aligning' ? 0.5 : 1;
   strokeOutline(ctx, size, shape, 14 + 8 * p, color(role, (0.12 + 0.22 * p) * m), 14 + 6 * p);
+  if (state !== 'capturing') {
+    const q = shape.coreTarget;
+    const qx = q.x * size.width;
+    const qy = q.y * size.height;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(qx - 50, qy - 50, 100, 100);
+    ctx.clip();
+    ctx.filter = blurFilter(6, size);
+    ctx.lineWidth = 8;
+    ctx.strokeStyle = color('gold', 0.35);
+    circle(ctx, qx, qy, 26);
+    ctx.stroke();
+    ctx.restore();
+  }
+}
+
+/** The sharp animated layers: outline, distance waves, core target and tip arrow. */
+export function paintPadSilhouetteLines(
+  ctx: PaintContext,
+  size: PaintSize,
+  values: PadSilhouetteValues,
+): void {
+  const { shape, state } = values;
+  const role = stateRole[state];
+  const { width: w, height: h } = size;
+
+  strokeOutline(ctx, size, shape, 3, color(role));
 
   if (values.distanceWaveCue !== undefined) {
     for (const ring of distanceWaveRings(values.distanceWaveCue, values.wavePhase)) {
@@ -136,13 +198,6 @@ export function paintPadSilhouetteGuide(
     const q = shape.coreTarget;
     const qx = q.x * w;
     const qy = q.y * h;
-    ctx.save();
-    ctx.filter = blurFilter(6, size);
-    ctx.lineWidth = 8;
-    ctx.strokeStyle = color('gold', 0.35);
-    circle(ctx, qx, qy, 26);
-    ctx.stroke();
-    ctx.restore();
     ctx.save();
     ctx.lineWidth = 3;
     ctx.strokeStyle = color('gold', 0.9);
@@ -186,12 +241,13 @@ export function paintPadSilhouetteGuide(
   ctx.restore();
 }
 
-/** The whole guide, layers in order. */
+/** The whole guide: backdrop, glows, then lines. */
 export function paintPadSilhouette(
   ctx: PaintContext,
   size: PaintSize,
   values: PadSilhouetteValues,
 ): void {
   paintPadSilhouetteBackdrop(ctx, size, values.shape);
-  paintPadSilhouetteGuide(ctx, size, values);
+  paintPadSilhouetteGlow(ctx, size, values);
+  paintPadSilhouetteLines(ctx, size, values);
 }

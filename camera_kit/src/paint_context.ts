@@ -12,6 +12,7 @@ export interface PaintContext {
   globalAlpha: number;
   filter: string;
   save(): void;
+  translate(x: number, y: number): void;
   restore(): void;
   beginPath(): void;
   closePath(): void;
@@ -21,6 +22,7 @@ export interface PaintContext {
   roundRect(x: number, y: number, w: number, h: number, radii?: number): void;
   arc(x: number, y: number, r: number, start: number, end: number, ccw?: boolean): void;
   fill(rule?: 'nonzero' | 'evenodd'): void;
+  clip(): void;
   stroke(): void;
   fillRect(x: number, y: number, w: number, h: number): void;
   clearRect(x: number, y: number, w: number, h: number): void;

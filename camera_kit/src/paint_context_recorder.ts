@@ -15,6 +15,8 @@ export interface PaintCall {
   lineCap: string;
   lineJoin: string;
   filter: string;
+  /** The clip path in force, when one was set. */
+  clip?: PathSegment[];
   rule?: string;
   path: PathSegment[];
 }
@@ -33,6 +35,7 @@ const initial = () => ({
   lineJoin: 'miter' as PaintContext['lineJoin'],
   globalAlpha: 1,
   filter: 'none',
+  clip: undefined as PathSegment[] | undefined,
 });
 
 const styleText = (s: string | object): string =>
@@ -42,6 +45,7 @@ const styleText = (s: string | object): string =>
 export class PaintContextRecorder implements PaintContext {
   readonly calls: PaintCall[] = [];
   readonly gradients: RecordedGradient[] = [];
+  readonly translations: [number, number][] = [];
   private _path: PathSegment[] = [];
   private _stack: ReturnType<typeof initial>[] = [];
   private _s = initial();
@@ -95,6 +99,9 @@ export class PaintContextRecorder implements PaintContext {
   restore(): void {
     this._s = this._stack.pop() ?? initial();
   }
+  translate(x: number, y: number): void {
+    this.translations.push([x, y]);
+  }
   beginPath(): void {
     this._path = [];
   }
@@ -118,6 +125,9 @@ export class PaintContextRecorder implements PaintContext {
   }
   fill(rule?: 'nonzero' | 'evenodd'): void {
     this._record('fill', this._s.fillStyle, rule);
+  }
+  clip(): void {
+    this._s.clip = [...this._path];
   }
   stroke(): void {
     this._record('stroke', this._s.strokeStyle);
@@ -159,6 +169,7 @@ export class PaintContextRecorder implements PaintContext {
       lineJoin: this._s.lineJoin,
       filter: this._s.filter,
       ...(rule === undefined ? {} : { rule }),
+      ...(this._s.clip === undefined ? {} : { clip: this._s.clip }),
       path: [...this._path],
     });
   }

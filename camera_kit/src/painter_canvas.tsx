@@ -16,6 +16,8 @@ export interface PainterCanvasProps {
   height?: number;
   /** Logical pixels the painting may spill past the box on each side (fixed size only). */
   bleed?: number;
+  /** Device pixels per logical pixel; the screen's by default. Lower suits blurred content. */
+  pixelRatio?: number;
 }
 
 /** A canvas scaled by devicePixelRatio on its own compositing layer; touches pass through it. */
@@ -27,6 +29,7 @@ export function PainterCanvas({
   width,
   height,
   bleed = 0,
+  pixelRatio: fixedRatio,
 }: PainterCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const sizeRef = useRef<PaintSize>({ width: width ?? 0, height: height ?? 0, pixelRatio: 1 });
@@ -55,7 +58,7 @@ export function PainterCanvas({
     if (!canvas) return;
     bleedRef.current = bleed;
     const resize = () => {
-      const pixelRatio = window.devicePixelRatio || 1;
+      const pixelRatio = fixedRatio ?? (window.devicePixelRatio || 1);
       const w = width ?? canvas.clientWidth;
       const h = height ?? canvas.clientHeight;
       sizeRef.current = { width: w, height: h, pixelRatio };
@@ -73,7 +76,7 @@ export function PainterCanvas({
     const observer = new ResizeObserver(resize);
     observer.observe(canvas);
     return () => observer.disconnect();
-  }, [width, height, bleed, repaint]);
+  }, [width, height, bleed, fixedRatio, repaint]);
 
   useEffect(() => subscribe?.(repaint), [subscribe, repaint]);
 
