@@ -1,0 +1,141 @@
+import { CameraService } from '../../camera_kit/src/camera_service.ts';
+import { HybridCaptureService } from '../../camera_kit/src/frame_capture_service.ts';
+import type { FrameRect } from '../../camera_kit/src/coordinate_spaces.ts';
+import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
+import { createCameraPlugin } from '../../platform/camera/create_camera_plugin.ts';
+import type {
+  BackendDocuments,
+  BackendFunctions,
+  BackendStorage,
+} from '../../platform/backend/backend_port.ts';
+import { FrontCaptureController } from '../../app/front_capture_controller/front_capture_controller.ts';
+import { markerRects } from '../../scripts/fingerprint_pattern.ts';
+
+/** Mean luma at the marker places of an upright picture and at their mirrored places. */
+export interface MarkerLuma {
+  square: number;
+  bar: number;
+  squareMirrored: number;
+  barMirrored: number;
+}
+
+const objects = new Map<string, Uint8Array>();
+const docs = new Map<string, Record<string, unknown>>();
+const storage: BackendStorage = {
+  put: (path, bytes) => {
+    objects.set(path, bytes.slice());
+    return { done: Promise.resolve(), cancel: () => undefined };
+  },
+};
+const documents = {
+  set: async (path: string, data: Record<string, unknown>) => void docs.set(path, data),
+} as unknown as BackendDocuments;
+const functions: BackendFunctions = { call: async () => undefined };
+
+/** Frame analysis that also remembers the guide region's brightness. */
+class RecordingAnalysis extends HybridCaptureService {
+  roiLuma: number[] = [];
+  frameSize: { width: number; height: number } | undefined;
+  override meanLuma(frame: LiveFrame, region: FrameRect): number {
+    const value = super.meanLuma(frame, region);
+    this.roiLuma.push(value);
+    this.frameSize = { width: frame.width, height: frame.height };
+    return value;
+  }
+}
+
+async function markerLuma(
+  jpeg: Uint8Array,
+): Promise<MarkerLuma & { width: number; height: number }> {
+  const bitmap = await createImageBitmap(
+    new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+  );
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  const { width, height } = bitmap;
+  const data = context.getImageData(0, 0, width, height).data;
+  // Marker places of the fixture, as fractions of its upright 720×1280 picture.
+  const { square, bar } = markerRects(720, 1280);
+  const patch = (x0: number, y0: number, x1: number, y1: number) => {
+    let sum = 0;
+    let n = 0;
+    for (let y = Math.floor(y0 * height); y < Math.ceil(y1 * height); y++) {
+      for (let x = Math.floor(x0 * width); x < Math.ceil(x1 * width); x++) {
+        sum += data[(y * width + x) * 4];
+        n++;
+      }
+    }
+    return sum / n;
+  };
+  const inset = (r: { x: number; y: number; w: number; h: number }) => ({
+    x0: (r.x + r.w * 0.25) / 720,
+    y0: (r.y + r.h * 0.25) / 1280,
+    x1: (r.x + r.w * 0.75) / 720,
+    y1: (r.y + r.h * 0.75) / 1280,
+  });
+  const s = inset(square);
+  const b = inset(bar);
+  return {
+    width,
+    height,
+    square: patch(s.x0, s.y0, s.x1, s.y1),
+    bar: patch(b.x0, b.y0, b.x1, b.y1),
+    // Left-right mirror of the square and top-bottom mirror of the bar: both background.
+    squareMirrored: patch(1 - s.x1, s.y0, 1 - s.x0, s.y1),
+    barMirrored: patch(b.x0, 1 - b.y1, b.x1, 1 - b.y0),
+  };
+}
+
+async function run(screen: { width: number; height: number }, limitMs: number) {
+  const service = new CameraService(createCameraPlugin());
+  await service.initializeCamera({ fps: 30 });
+  const camera = service.controller!;
+  const analysis = new RecordingAnalysis();
+  const controller = new FrontCaptureController({
+    analysis,
+    backend: () => ({ storage, documents, functions }),
+  });
+  const phases: string[] = [];
+  controller.addListener(() => {
+    if (phases.at(-1) !== controller.state.phase) phases.push(controller.state.phase);
+  });
+  const turns = camera.description.sensorOrientation;
+  const started = performance.now();
+  await controller.start(camera, service, screen, 'user-e2e');
+  while (
+    !['complete', 'error'].includes(controller.state.phase) &&
+    performance.now() - started < limitMs
+  ) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const elapsedMs = Math.round(performance.now() - started);
+  const id = controller.state.captureId;
+  const doc = id ? docs.get(`captures/${id}`) : undefined;
+  const names = [...objects.keys()].map((k) => k.split('/').pop()!).sort();
+  const firstBurst = [...objects.entries()].find(([k]) => k.endsWith('front_burst_amb_0.jpg'));
+  const still = firstBurst ? await markerLuma(firstBurst[1]) : undefined;
+  const roi = analysis.roiLuma.slice(-30);
+  controller.dispose();
+  return {
+    phases,
+    error: controller.state.error,
+    elapsedMs,
+    turns,
+    frameSize: analysis.frameSize,
+    roiMeanLuma: roi.reduce((a, b) => a + b, 0) / Math.max(1, roi.length),
+    region: {
+      cx: controller._roiCx,
+      cy: controller._roiCy,
+      rx: controller._roiRx,
+      ry: controller._roiRy,
+    },
+    guideRegion: doc?.guideRegion,
+    sweepBurstDebug: doc?.sweepBurstDebug,
+    burstFrameCount: doc?.burstFrameCount,
+    names,
+    still,
+  };
+}
+
+(window as unknown as { captureControllerPage: unknown }).captureControllerPage = { run };
