@@ -20,6 +20,16 @@ describe('CaptureButton', () => {
     expect(button.style.width).toBe('100%');
     expect(button.style.borderRadius).toBe('16px');
   });
+
+  it('ripples from the touch and clears the ripple when it has run', () => {
+    render(<CaptureButton label="Back" onPressed={() => {}} variant="ghost" />);
+    const button = screen.getByRole('button', { name: 'Back' });
+    fireEvent.pointerDown(button, { clientX: 10, clientY: 10 });
+    const ripple = button.querySelector('span[aria-hidden="true"]')!;
+    expect(ripple).not.toBeNull();
+    fireEvent.animationEnd(ripple);
+    expect(button.querySelector('span[aria-hidden="true"]')).toBeNull();
+  });
 });
 
 describe('CaptureVignetteOverlay', () => {

@@ -1,3 +1,4 @@
+import { useState, type PointerEvent } from 'react';
 import { color, white } from '../../app/palette.ts';
 
 /** The kit button's look; the app only uses `ghost`. */
@@ -10,15 +11,37 @@ export interface CaptureButtonProps {
   variant: CaptureButtonVariant;
 }
 
+const rippleKeyframes =
+  '@keyframes nv-capture-ripple { from { transform: scale(0); opacity: 0.16; } to { transform: scale(1); opacity: 0; } }';
+
+interface Ripple {
+  readonly key: number;
+  readonly x: number;
+  readonly y: number;
+  readonly radius: number;
+}
+
 /** The kit's full-width text button; a long label wraps inside it. */
 export function CaptureButton({ label, onPressed, variant }: CaptureButtonProps) {
   const ghost = variant === 'ghost';
+  const [ripples, setRipples] = useState<readonly Ripple[]>([]);
+  const startRipple = (event: PointerEvent<HTMLButtonElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    const x = event.clientX - box.left;
+    const y = event.clientY - box.top;
+    // Reach the farthest corner from the touch.
+    const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+    setRipples((old) => [...old, { key: event.timeStamp, x, y, radius }]);
+  };
   return (
     <button
       type="button"
       className="nv-capture-button"
       onClick={() => onPressed()}
+      onPointerDown={startRipple}
       style={{
+        position: 'relative',
+        overflow: 'hidden',
         display: 'block',
         boxSizing: 'border-box',
         width: '100%',
@@ -39,7 +62,26 @@ export function CaptureButton({ label, onPressed, variant }: CaptureButtonProps)
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      {label}
+      {ripples.length > 0 && <style>{rippleKeyframes}</style>}
+      {ripples.map((r) => (
+        <span
+          key={r.key}
+          aria-hidden="true"
+          onAnimationEnd={() => setRipples((old) => old.filter((o) => o.key !== r.key))}
+          style={{
+            position: 'absolute',
+            left: r.x - r.radius,
+            top: r.y - r.radius,
+            width: 2 * r.radius,
+            height: 2 * r.radius,
+            borderRadius: '50%',
+            background: 'currentColor',
+            pointerEvents: 'none',
+            animation: 'nv-capture-ripple 450ms ease-out forwards',
+          }}
+        />
+      ))}
+      <span style={{ position: 'relative' }}>{label}</span>
     </button>
   );
 }
