@@ -5,14 +5,16 @@ import type { DocumentRepository, StoredDocument } from './document_repository.t
 import type { ObjectStore } from './object_store.ts';
 import type { DocumentFields } from './document_values.ts';
 import { applySet } from './document_merge.ts';
-import { assessFrame, type FrameAssessment } from './scoring/frame_measures.ts';
-import { decodeGray, encodeGrayJpeg, resizeGray } from './scoring/decode_gray.ts';
+import type { FrameAssessment } from './scoring/frame_measures.ts';
+import { assessStoredFrame } from './scoring/assess_stored_frame.ts';
+import { decodeGray, encodeGrayJpeg, imageSize } from './scoring/decode_gray.ts';
 import { contrastNormalise } from './scoring/contrast_normalise.ts';
 import { targetPpi, targetWavelengthPx } from './scoring/effective_resolution.ts';
 
 export const rewardPerCapture = 10;
 export const maxVantokBalance = 50;
 export const enhancedFileName = 'enhanced_best_500ppi.jpg';
+const framesInParallel = 3;
 
 export interface ScoreCaptureDeps {
   db: Database;
@@ -49,29 +51,35 @@ export async function scoreCapture(deps: ScoreCaptureDeps, job: ScoreCaptureJob)
   const folder = ['captures', job.uid, job.captureId];
   const basePath = folder.join('/');
   const names = (await deps.objects.list(folder)).filter(isFrameFile);
-  const scores: FrameScore[] = [];
-  let best: { score: FrameScore; bytes: Buffer } | null = null;
-  for (const name of names) {
-    const path = `${basePath}/${name}`;
-    const bytes = await deps.objects.read([...folder, name]);
-    let assessment: FrameAssessment;
-    try {
-      assessment = assessFrame(await decodeGray(bytes));
-    } catch {
-      assessment = unreadable;
+  const scores: FrameScore[] = new Array(names.length);
+  // A few frames at a time: decoding runs on sharp's threads while another frame is measured.
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < names.length; i = next++) {
+      const bytes = await deps.objects.read([...folder, names[i]]);
+      let assessment: FrameAssessment;
+      try {
+        assessment = await assessStoredFrame(bytes);
+      } catch {
+        assessment = unreadable;
+      }
+      scores[i] = { path: `${basePath}/${names[i]}`, ...assessment };
+      // Give requests a turn between frames; measuring is CPU work on the event loop.
+      await yieldToEventLoop();
     }
-    const score = { path, ...assessment };
-    scores.push(score);
-    if (score.usable && (best === null || score.score > best.score.score)) best = { score, bytes };
-    // Give requests a turn between frames; scoring is CPU work on the event loop.
-    await yieldToEventLoop();
+  };
+  await Promise.all(Array.from({ length: Math.min(framesInParallel, names.length) }, worker));
+  let best: FrameScore | null = null;
+  for (const score of scores) {
+    if (score.usable && (best === null || score.score > best.score)) best = score;
   }
 
   let enhancedPath: string | null = null;
   let scale: number | null = null;
   if (best !== null) {
-    scale = targetPpi / best.score.effectivePpi!;
-    await deps.objects.put([...folder, enhancedFileName], await enhance(best.bytes, scale));
+    scale = targetPpi / best.effectivePpi!;
+    const bytes = await deps.objects.read([...folder, best.path.slice(basePath.length + 1)]);
+    await deps.objects.put([...folder, enhancedFileName], await enhance(bytes, scale));
     enhancedPath = `${basePath}/${enhancedFileName}`;
   }
 
@@ -83,14 +91,14 @@ export async function scoreCapture(deps: ScoreCaptureDeps, job: ScoreCaptureJob)
   };
   if (best !== null) {
     verdict.bestFrame = {
-      path: best.score.path,
-      score: best.score.score,
-      effectivePpi: best.score.effectivePpi,
-      ridgeWavelengthPx: best.score.ridgeWavelengthPx,
+      path: best.path,
+      score: best.score,
+      effectivePpi: best.effectivePpi,
+      ridgeWavelengthPx: best.ridgeWavelengthPx,
       enhancedPath,
       enhancedScale: Number(scale!.toFixed(4)),
     };
-    verdict.qualityScore = best.score.score;
+    verdict.qualityScore = best.score;
   } else {
     verdict.rejectionReason =
       scores.length === 0 ? 'no stored frames' : `no usable frame: ${mostCommonReason(scores)}`;
@@ -118,11 +126,13 @@ function mostCommonReason(scores: readonly FrameScore[]): string {
 
 /** Contrast-normalised and resized so the ridge period is that of 500 ppi. */
 async function enhance(bytes: Buffer, scale: number): Promise<Buffer> {
-  const gray = await decodeGray(bytes);
+  const { width, height } = await imageSize(bytes);
   const s = Math.min(4, Math.max(0.05, scale));
-  const width = Math.max(1, Math.round(gray.width * s));
-  const height = Math.max(1, Math.round(gray.height * s));
-  const resized = await resizeGray(gray, width, height);
+  const size = {
+    width: Math.max(1, Math.round(width * s)),
+    height: Math.max(1, Math.round(height * s)),
+  };
+  const resized = await decodeGray(bytes, size);
   return encodeGrayJpeg(contrastNormalise(resized, Math.round(targetWavelengthPx)));
 }
 

@@ -1,9 +1,16 @@
 import sharp from 'sharp';
 import type { GrayImage } from './gray_image.ts';
 
-/** Decodes an image file to 8-bit grayscale pixels. */
-export async function decodeGray(bytes: Uint8Array): Promise<GrayImage> {
-  const { data, info } = await sharp(bytes, { failOn: 'error' })
+/** Decodes an image file to 8-bit grayscale pixels, optionally resized (JPEGs shrink on load). */
+export async function decodeGray(
+  bytes: Uint8Array,
+  size?: { width: number; height: number },
+): Promise<GrayImage> {
+  let pipeline = sharp(bytes, { failOn: 'error' });
+  if (size !== undefined) {
+    pipeline = pipeline.resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' });
+  }
+  const { data, info } = await pipeline
     .toColourspace('b-w')
     .extractChannel(0)
     .raw()
@@ -24,25 +31,9 @@ export async function encodeGrayJpeg(image: GrayImage, quality = 90): Promise<Bu
     .toBuffer();
 }
 
-/** Resizes grayscale pixels with a Lanczos filter. */
-export async function resizeGray(
-  image: GrayImage,
-  width: number,
-  height: number,
-): Promise<GrayImage> {
-  const { data, info } = await sharp(
-    Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length),
-    {
-      raw: { width: image.width, height: image.height, channels: 1 },
-    },
-  )
-    .resize(width, height, { kernel: 'lanczos3', fit: 'fill' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-  };
+/** Width and height of an image file without decoding its pixels. */
+export async function imageSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const { width, height } = await sharp(bytes, { failOn: 'error' }).metadata();
+  if (!width || !height) throw new Error('Image has no size');
+  return { width, height };
 }

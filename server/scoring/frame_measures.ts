@@ -49,26 +49,56 @@ const fine: RidgeFieldOptions = {
 const mean = (values: readonly number[]) =>
   values.length === 0 ? 0 : values.reduce((a, b) => a + b, 0) / values.length;
 
+/** Width the coarse pass works at; the frame is shrunk by a whole factor to about this. */
+export const coarseWidth = 800;
+
+/** The whole shrink factor that brings a frame of this width near `coarseWidth`. */
+export const coarseFactor = (width: number): number => Math.max(1, Math.round(width / coarseWidth));
+
+/** First pass on the shrunk frame: the finger's ridge period in pixels of the stored frame. */
+export function coarseRidgePeriod(small: GrayImage, factor: number): CoarsePass {
+  const field = analyseRidgeField(small, coarse);
+  if (field.foreground.length < minFingerBlocks)
+    return { wavelength: null, small, finger: field.foreground };
+  const wavelength = median(field.foreground.map((b) => b.wavelengthPx!)) * factor;
+  return { wavelength, small, finger: field.foreground };
+}
+
+export interface CoarsePass {
+  wavelength: number | null;
+  small: GrayImage;
+  finger: readonly RidgeBlock[];
+}
+
+/** The scale (at most 1) that brings a frame with this ridge period to about 500 ppi. */
+export const targetScale = (wavelength: number): number =>
+  Math.min(1, scaleToTargetPpi(wavelength));
+
+/** Second pass on the frame brought to `scale` by `targetScale`: the measures and verdict. */
+export function assessAtTargetScale(
+  normalised: GrayImage,
+  scale: number,
+  coarsePass: CoarsePass,
+): FrameAssessment {
+  if (coarsePass.wavelength === null) return verdict(coarsePass.small, coarsePass.finger, null);
+  const field = analyseRidgeField(normalised, fine);
+  if (field.foreground.length < minFingerBlocks) {
+    return verdict(coarsePass.small, coarsePass.finger, coarsePass.wavelength);
+  }
+  const wavelength = median(field.foreground.map((b) => b.wavelengthPx!)) / scale;
+  return verdict(normalised, field.foreground, wavelength);
+}
+
 /**
  * Measures a frame: a coarse pass finds the ridge period, the frame is brought to about 500 ppi,
  * and a fine pass measures sharpness, orientation coherence and contrast over the finger.
  */
 export function assessFrame(full: GrayImage): FrameAssessment {
-  const factor = Math.max(1, Math.round(full.width / 800));
-  const small = downscaleByFactor(full, factor);
-  const coarseField = analyseRidgeField(small, coarse);
-  if (coarseField.foreground.length < minFingerBlocks) {
-    return verdict(small, coarseField.foreground, null);
-  }
-  const coarseWavelength = median(coarseField.foreground.map((b) => b.wavelengthPx!)) * factor;
-  const scale = Math.min(1, scaleToTargetPpi(coarseWavelength));
-  const normalised = resampleDown(full, scale);
-  const fineField = analyseRidgeField(normalised, fine);
-  if (fineField.foreground.length < minFingerBlocks) {
-    return verdict(small, coarseField.foreground, coarseWavelength);
-  }
-  const wavelength = median(fineField.foreground.map((b) => b.wavelengthPx!)) / scale;
-  return verdict(normalised, fineField.foreground, wavelength);
+  const factor = coarseFactor(full.width);
+  const pass = coarseRidgePeriod(downscaleByFactor(full, factor), factor);
+  if (pass.wavelength === null) return assessAtTargetScale(full, 1, pass);
+  const scale = targetScale(pass.wavelength);
+  return assessAtTargetScale(resampleDown(full, scale), scale, pass);
 }
 
 function verdict(
