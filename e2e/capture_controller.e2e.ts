@@ -52,6 +52,7 @@ interface RunResult {
   sweepBurstDebug?: unknown;
   burstFrameCount?: number;
   names: string[];
+  stillsInWorker: boolean;
   still?: {
     width: number;
     height: number;
@@ -110,6 +111,10 @@ describe.each([
     expect(result.sweepBurstDebug).toEqual({ attempted: false, reason: 'feature disabled' });
     expect(result.burstFrameCount).toBe(8);
     expect(result.names.filter((n) => n.startsWith('front_focuszone_'))).toHaveLength(4);
+  });
+
+  it('encodes and scores the stills in the background worker', () => {
+    expect(result.stillsInWorker).toBe(true);
   });
 
   it('measures the thumb inside the guide region, whatever turn the frames need', () => {

@@ -10,6 +10,7 @@ import type {
 } from '../../platform/backend/backend_port.ts';
 import { FrontCaptureController } from '../../app/front_capture_controller/front_capture_controller.ts';
 import { markerRects } from '../../scripts/fingerprint_pattern.ts';
+import { sharedStillWorkerBridge } from '../../platform/worker/still_worker_bridge.ts';
 
 /** Mean luma at the marker places of an upright picture and at their mirrored places. */
 export interface MarkerLuma {
@@ -135,6 +136,7 @@ async function run(screen: { width: number; height: number }, limitMs: number) {
     burstFrameCount: doc?.burstFrameCount,
     names,
     still,
+    stillsInWorker: sharedStillWorkerBridge().usesWorker,
   };
 }
 

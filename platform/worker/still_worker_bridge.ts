@@ -50,9 +50,9 @@ export class StillWorkerBridge {
     ) => Promise<BurstEncodeResultMessage> = encodeBurstWithSharpness,
   ) {}
 
-  /** Whether the last call ran in the worker. */
+  /** Whether the worker has answered at least once and is still in use. */
   get usesWorker(): boolean {
-    return this._worker !== undefined && !this._broken;
+    return this._proven && this._worker !== undefined && !this._broken;
   }
 
   encode(args: BurstEncodeArgsMessage): Promise<BurstEncodeResultMessage> {
