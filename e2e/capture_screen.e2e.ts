@@ -109,4 +109,16 @@ describe('capture screen with the fake camera', () => {
     expect(await page.locator('video').count()).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it('with a user, the capture button starts the controller and the screen follows it', async () => {
+    await page.goto(server.url('capture_screen_live.html?user=e2e-user'));
+    await page.waitForSelector('[data-phase="idle"]', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Capture' }).click();
+    await page.waitForSelector('[data-phase="holding"], [data-phase="capturing"]', {
+      timeout: 20_000,
+    });
+    expect(await page.getByRole('button', { name: 'Capture' }).count()).toBe(0);
+    expect(await page.locator('[data-testid="capture-guide"]').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
 });
