@@ -131,10 +131,15 @@ export class StillWorkerBridge {
 
 let shared: StillWorkerBridge | undefined;
 
+/** The app's one still worker bridge. */
+export function sharedStillWorkerBridge(): StillWorkerBridge {
+  shared ??= new StillWorkerBridge();
+  return shared;
+}
+
 /** Encodes and scores one still in the shared worker (or on this thread without one). */
 export function encodeStillInWorker(
   args: BurstEncodeArgsMessage,
 ): Promise<BurstEncodeResultMessage> {
-  shared ??= new StillWorkerBridge();
-  return shared.encode(args);
+  return sharedStillWorkerBridge().encode(args);
 }
