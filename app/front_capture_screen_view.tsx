@@ -61,6 +61,9 @@ const scanGradient = `linear-gradient(90deg, transparent 0%, ${color('accent', 0
   'accent',
 )} 50%, ${color('accent', 0.6)} 80%, transparent 100%)`;
 
+// Screens narrower than 380 would push the meters past the edges; keep them this far inside.
+const meterMargin = 4;
+
 /** Keeps a looping controller running while `due` holds, stopped at 0 otherwise. */
 function useLoopWhile(controller: AnimationController, due: boolean): void {
   useEffect(() => {
@@ -193,7 +196,7 @@ export function FrontCaptureScreenView({
       )}
       {p.active && (
         <>
-          <div style={abs({ left: L - 50, top: 0.37 * H - 90 })}>
+          <div style={abs({ left: Math.max(meterMargin, L - 50), top: 0.37 * H - 90 })}>
             <VerticalMeter
               value={state.lightingValue}
               role="gold"
@@ -203,7 +206,7 @@ export function FrontCaptureScreenView({
               warning={p.lightingWarning}
             />
           </div>
-          <div style={abs({ left: L + 280, top: 0.37 * H - 90 })}>
+          <div style={abs({ left: Math.min(W - 40 - meterMargin, L + 280), top: 0.37 * H - 90 })}>
             <VerticalMeter
               value={focus}
               role="accent"
