@@ -8,13 +8,10 @@ import { createHaptics } from '../../platform/haptics/browser_haptics.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { systemTimers, type FrontCaptureDeps } from './front_capture_deps.ts';
 import { cameraCapabilityProbes } from './camera_capability_probes.ts';
+import { registeredCaptureBackend } from './capture_backend.ts';
 import { encodeStillInWorker } from '../../platform/worker/still_worker_bridge.ts';
 
 export const functionsRegion = 'africa-south1';
-
-const noBackend = () => {
-  throw new Error('no backend was given to the capture');
-};
 
 const defaults: { [K in keyof FrontCaptureDeps]: () => FrontCaptureDeps[K] } = {
   clock: () => systemClock,
@@ -27,7 +24,7 @@ const defaults: { [K in keyof FrontCaptureDeps]: () => FrontCaptureDeps[K] } = {
   encodeStill: () => encodeStillInWorker,
   gyroscope: () => createGyroscope(),
   haptics: () => createHaptics(),
-  backend: () => noBackend,
+  backend: () => registeredCaptureBackend,
   probes: () => cameraCapabilityProbes,
   randomUuid: () => () => crypto.randomUUID(),
   region: () => functionsRegion,
