@@ -11,6 +11,8 @@ export interface ScreenFlow {
   /** The first route of the navigator: the splash. */
   readonly home: Route;
   goToCapture(): void;
+  /** What a finished capture leads to. */
+  showReward(): void;
   /** What the splash calls when it is left. */
   onSplashFinished(): Promise<void>;
 }
@@ -56,6 +58,7 @@ export function createScreenFlow(navigatorKey: NavigatorKey, services: AppServic
       build: () => <SplashScreen onFinished={() => void onSplashFinished()} />,
     },
     goToCapture,
+    showReward,
     onSplashFinished,
   };
 }

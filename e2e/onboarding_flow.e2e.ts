@@ -1,0 +1,204 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../server/app';
+import { findChromium, launchChromium } from './chromium';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
+
+const fakeVideo = 'e2e/.fixtures/fingerprint.y4m';
+const viewport = { width: 390, height: 844 };
+
+let server: FastifyInstance;
+let origin: string;
+let dataDir: string;
+let harness: ViteDevServer;
+let proxy: Server;
+let proxyOrigin: string;
+
+/** A fresh browser context with the shared test flags and the fake camera. */
+async function openContext(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  try {
+    const browser = await launchChromium({ fakeVideo });
+    return { context: await browser.newContext({ viewport }), close: () => browser.close() };
+  } catch (error) {
+    // This Playwright refuses --user-data-dir in launch(); a persistent context takes it instead.
+    if (!/userDataDir/.test(String(error))) throw error;
+    const context = await chromium.launchPersistentContext(
+      mkdtempSync(join(tmpdir(), 'nuvaro-chromium-')),
+      {
+        executablePath: findChromium(),
+        headless: true,
+        viewport,
+        args: [
+          '--disable-gpu',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${fakeVideo}`,
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ],
+      },
+    );
+    return { context, close: () => context.close() };
+  }
+}
+
+/**
+ * One loopback origin for a test page and the real backend: the backend's paths go to the
+ * server, everything else to the page server, streams included.
+ */
+function startProxy(backendPort: number, pagePort: number): Promise<Server> {
+  const forward = createServer((incoming, outgoing) => {
+    const url = incoming.url ?? '/';
+    const port = url.startsWith('/api/') || url === '/config.json' ? backendPort : pagePort;
+    const upstream = request(
+      { host: '127.0.0.1', port, path: url, method: incoming.method, headers: incoming.headers },
+      (response) => {
+        outgoing.writeHead(response.statusCode ?? 502, response.headers);
+        response.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  return new Promise((resolve) => forward.listen(0, '127.0.0.1', () => resolve(forward)));
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'nuvaro-onboarding-'));
+  server = await buildApp({ dataDir, distDir: 'dist' });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const backendPort = (server.server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${backendPort}`;
+  // React ships CommonJS, which the dev server serves as ES modules only once pre-bundled.
+  harness = await createViteServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: {
+      noDiscovery: true,
+      include: [
+        'react',
+        'react-dom',
+        'react-dom/client',
+        'react/jsx-runtime',
+        'react/jsx-dev-runtime',
+        '@material/material-color-utilities',
+      ],
+    },
+  });
+  await harness.listen();
+  const pagePort = (harness.httpServer!.address() as AddressInfo).port;
+  proxy = await startProxy(backendPort, pagePort);
+  proxyOrigin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => proxy?.close(resolve));
+  proxy?.closeAllConnections();
+  await harness?.close();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signedInUid(page: Page): Promise<string> {
+  const root = page.locator('#root[data-uid]');
+  await root.waitFor({ timeout: 15_000 });
+  return (await root.getAttribute('data-uid'))!;
+}
+
+const nowIso = () => new Date().toISOString();
+
+describe('onboarding in Chromium', () => {
+  it('first run: splash, details and consent, capture; a later run skips the form', async () => {
+    const { context, close } = await openContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(origin);
+      const uid = await signedInUid(page);
+      const historyAtStart = await page.evaluate(() => history.length);
+
+      await page.getByRole('button', { name: 'Tap to continue' }).click();
+      await page.getByRole('heading', { name: 'Before You Begin' }).waitFor();
+      const continueButton = page.getByRole('button', { name: 'Continue to Capture' });
+      await page.getByLabel('First Name').fill('  Thandi ');
+      await page.getByLabel('Surname').fill('Mokoena');
+      await page.getByLabel('Age').pressSequentially('1234');
+      expect(await page.getByLabel('Age').inputValue()).toBe('123');
+      await page.getByLabel('Age').fill('28');
+      for (const box of await page.getByRole('checkbox').all()) await box.click();
+      expect(await continueButton.isDisabled()).toBe(true);
+      await page.getByText('Please make a selection to continue.').waitFor();
+      await page.getByRole('switch').click();
+      await continueButton.click();
+
+      await page.getByRole('button', { name: 'Capture' }).waitFor({ timeout: 20_000 });
+      expect(await page.evaluate(() => history.length)).toBe(historyAtStart);
+      const stored = server.documents.get('users', uid).data as Record<string, unknown>;
+      expect(stored).toMatchObject({
+        firstName: 'Thandi',
+        surname: 'Mokoena',
+        age: 28,
+        phone: '',
+        source: 'nuvaro_beta',
+        consents: { captureConsent: true, dataTraining: true, version: '2.0' },
+      });
+      expect(Date.parse((stored.consents as { consentedAt: string }).consentedAt)).not.toBeNaN();
+
+      await page.reload();
+      expect(await signedInUid(page)).toBe(uid);
+      await page.getByRole('button', { name: 'Tap to continue' }).click();
+      await page.getByRole('button', { name: 'Capture' }).waitFor({ timeout: 20_000 });
+      expect(await page.getByRole('heading', { name: 'Before You Begin' }).count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it('reward shows the live balance, thank-you files a deletion request on the server', async () => {
+    const { context, close } = await openContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${proxyOrigin}/e2e/pages/shell_flow.html`);
+      // The dev server compiles the page on first request, which can take a while.
+      await page.getByText('+10 Vantoks').waitFor({ timeout: 60_000 });
+      const uid = await signedInUid(page);
+
+      // The backend credits the reward after the screen opened: it shows at once.
+      server.documents.write('users', uid, (old) => ({ ...old, vantokBalance: 49.9 }), nowIso());
+      await page.getByText('Total balance: 49 Vantoks').waitFor({ timeout: 5_000 });
+      server.documents.write('users', uid, (old) => ({ ...old, vantokBalance: 50 }), nowIso());
+      await page
+        .getByText("You've reached the maximum reward balance!")
+        .waitFor({ timeout: 5_000 });
+
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('heading', { name: 'Thank You' }).waitFor();
+      await page.getByRole('button', { name: 'Request my data be deleted' }).click();
+      await page.getByRole('dialog', { name: 'Request Data Deletion' }).waitFor();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      expect(server.documents.get('deletionRequests', uid).data).toBeUndefined();
+
+      await page.getByRole('button', { name: 'Request my data be deleted' }).click();
+      await page.getByRole('button', { name: 'Submit Request' }).click();
+      await page.getByText('Deletion request submitted.').waitFor({ timeout: 5_000 });
+      const request = server.documents.get('deletionRequests', uid).data as Record<string, unknown>;
+      expect(request).toMatchObject({ userId: uid, status: 'pending', source: 'nuvaro_beta' });
+      expect(Date.parse(String(request.requestedAt))).not.toBeNaN();
+
+      await page.getByRole('button', { name: 'Exit' }).click();
+      expect(await page.locator('#root').getAttribute('data-closed')).toBe('1');
+    } finally {
+      await close();
+    }
+  });
+});
