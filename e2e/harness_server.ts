@@ -13,7 +13,6 @@ export async function startHarnessServer(): Promise<HarnessServer> {
     configFile: 'vite.config.ts',
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
   });
   await vite.listen();
   const { port } = vite.httpServer!.address() as AddressInfo;
