@@ -2,7 +2,7 @@ import type { FrontCaptureController } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './front_capture_state.ts';
 import type { RawShot } from './raw_shot.ts';
 import { roundTo } from './capture_rounding.ts';
-import { delay, errorText, yieldToEventLoop } from './camera_command.ts';
+import { delay, errorText, withLimit, yieldToEventLoop } from './camera_command.ts';
 import { flashStrength } from './front_capture_exposure_zoom.ts';
 import { tooCloseWavelengthPx } from './front_capture_frame_loop.ts';
 
@@ -92,8 +92,8 @@ export async function fireBurst(
         range = [c._sweepMinEv, c._sweepMaxEv];
     } else if (torchUsed && camera) {
       try {
-        const min = await camera.getMinExposureOffset();
-        const max = await camera.getMaxExposureOffset();
+        const min = await withLimit(timers, camera.getMinExposureOffset());
+        const max = await withLimit(timers, camera.getMaxExposureOffset());
         range = [min, max];
       } catch {
         range = undefined;

@@ -139,8 +139,8 @@ export async function beginSweepActive(
     c._sweepMaxEv = undefined;
     if (c._sweepFlashEnabled) {
       try {
-        c._sweepMinEv = await cam.getMinExposureOffset();
-        c._sweepMaxEv = await cam.getMaxExposureOffset();
+        c._sweepMinEv = await withLimit(t, cam.getMinExposureOffset());
+        c._sweepMaxEv = await withLimit(t, cam.getMaxExposureOffset());
       } catch {
         // Torch stills keep the current exposure.
       }
