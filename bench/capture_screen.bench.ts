@@ -1,5 +1,5 @@
 // Frame times of the capture screen in Chromium on a phone-sized viewport, against 60 fps.
-import { openPhonePage, startReactHarnessServer } from '../e2e/capture_screen_browser.ts';
+import { openPhonePage, startHarnessServer } from '../e2e/capture_screen_browser.ts';
 
 const warmupMs = 1500;
 const measureMs = 5000;
@@ -25,7 +25,7 @@ const modes = {
 } as const;
 
 export async function run(): Promise<void> {
-  const server = await startReactHarnessServer();
+  const server = await startHarnessServer();
   const { page, close } = await openPhonePage();
   const results: Record<string, { p50: number; p95: number; fps: number; analysisP95: number }> =
     {};

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { findChromium, launchChromium } from './chromium';
+import { openChromiumPage } from './chromium';
 
 let server: FastifyInstance;
 let origin: string;
@@ -13,32 +13,8 @@ let dataDir: string;
 
 /** A fresh browser context with the shared test flags. */
 async function openContext(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
-  try {
-    const browser = await launchChromium();
-    return { context: await browser.newContext(), close: () => browser.close() };
-  } catch (error) {
-    // This Playwright refuses --user-data-dir in launch(); a persistent context takes it instead.
-    if (!/userDataDir/.test(String(error))) throw error;
-    const context = await chromium.launchPersistentContext(
-      mkdtempSync(join(tmpdir(), 'nuvaro-chromium-')),
-      {
-        executablePath: findChromium(),
-        headless: true,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ],
-      },
-    );
-    return { context, close: () => context.close() };
-  }
+  const { context, close } = await openChromiumPage();
+  return { context, close };
 }
 
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { findChromium, launchChromium } from './chromium.ts';
+import { openChromiumPage } from './chromium.ts';
 import { startHarnessServer, type HarnessServer } from './harness_server.ts';
 import type { Corners } from './pages/camera_page.ts';
 
@@ -107,34 +107,7 @@ function writeSensorOrientedVideo(): string {
 
 /** A page in Chromium with the fake camera playing the fixture video. */
 async function openPage(video = fakeVideo): Promise<{ page: Page; close: () => Promise<void> }> {
-  try {
-    const browser = await launchChromium({ fakeVideo: video });
-    return { page: await browser.newPage({ viewport }), close: () => browser.close() };
-  } catch (error) {
-    // This Playwright refuses --user-data-dir in launch(); a persistent context takes it instead.
-    if (!/userDataDir/.test(String(error))) throw error;
-    const context = await chromium.launchPersistentContext(
-      mkdtempSync(join(tmpdir(), 'nuvaro-chromium-')),
-      {
-        executablePath: findChromium(),
-        headless: true,
-        viewport,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ],
-      },
-    );
-    return { page: context.pages()[0] ?? (await context.newPage()), close: () => context.close() };
-  }
+  return openChromiumPage({ fakeVideo: video, context: { viewport } });
 }
 
 describe.each([

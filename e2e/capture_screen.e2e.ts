@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhonePage, startReactHarnessServer } from './capture_screen_browser.ts';
+import { openPhonePage, startHarnessServer } from './capture_screen_browser.ts';
 import type { HarnessServer } from './harness_server.ts';
 import { captureSceneNames, captureScenes } from './pages/capture_screen_scenes.ts';
 
@@ -34,7 +34,7 @@ describe('capture screen in Chromium', () => {
   let errors: string[];
 
   beforeAll(async () => {
-    server = await startReactHarnessServer();
+    server = await startHarnessServer();
     ({ page, close } = await openPhonePage());
     errors = watchErrors(page);
     await page.goto(server.url('capture_screen_states.html'));
@@ -75,7 +75,7 @@ describe('capture screen with the fake camera', () => {
   let errors: string[];
 
   beforeAll(async () => {
-    server = await startReactHarnessServer();
+    server = await startHarnessServer();
     ({ page, close } = await openPhonePage(undefined, 'e2e/.fixtures/fingerprint.y4m'));
     errors = watchErrors(page);
   });

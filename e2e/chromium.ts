@@ -1,4 +1,10 @@
-import { chromium, type Browser } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -41,4 +47,13 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     ...(options.extraArgs ?? []),
   ];
   return chromium.launch({ executablePath: findChromium(), args, headless: true });
+}
+
+/** One page in a fresh headless Chromium, and a way to close it all. */
+export async function openChromiumPage(
+  options: LaunchOptions & { context?: BrowserContextOptions } = {},
+): Promise<{ page: Page; context: BrowserContext; close: () => Promise<void> }> {
+  const browser = await launchChromium(options);
+  const context = await browser.newContext(options.context);
+  return { page: await context.newPage(), context, close: () => browser.close() };
 }

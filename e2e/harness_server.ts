@@ -13,6 +13,17 @@ export async function startHarnessServer(): Promise<HarnessServer> {
     configFile: 'vite.config.ts',
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    // React ships CommonJS: pre-bundle it up front so no page reloads mid-test for a late optimisation.
+    optimizeDeps: {
+      noDiscovery: true,
+      include: [
+        'react',
+        'react-dom',
+        'react-dom/client',
+        'react/jsx-runtime',
+        'react/jsx-dev-runtime',
+      ],
+    },
   });
   await vite.listen();
   const { port } = vite.httpServer!.address() as AddressInfo;

@@ -1,13 +1,13 @@
 // Renders the capture screen in every scripted phase on a phone-sized viewport into screenshots/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPhonePage, startReactHarnessServer } from '../e2e/capture_screen_browser.ts';
+import { openPhonePage, startHarnessServer } from '../e2e/capture_screen_browser.ts';
 import { captureSceneNames } from '../e2e/pages/capture_screen_scenes.ts';
 
 const outDir = 'screenshots';
 const only = process.argv.slice(2);
 
-const server = await startReactHarnessServer();
+const server = await startHarnessServer();
 const { page, close } = await openPhonePage();
 try {
   mkdirSync(outDir, { recursive: true });

@@ -1,9 +1,6 @@
 // Node side: opens codec.html in Chromium and calls into the page's `codec` object.
-import { chromium, type Page } from 'playwright-core';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { findChromium, launchChromium } from '../chromium.ts';
+import type { Page } from 'playwright-core';
+import { openChromiumPage } from '../chromium.ts';
 import { startHarnessServer } from '../harness_server.ts';
 import type { CodecPage } from './codec_page.ts';
 
@@ -16,30 +13,7 @@ export interface CodecSession {
 }
 
 async function openPage(): Promise<{ page: Page; close: () => Promise<void> }> {
-  try {
-    const browser = await launchChromium();
-    return { page: await browser.newPage(), close: () => browser.close() };
-  } catch (error) {
-    // This Playwright refuses --user-data-dir in launch(); a persistent context takes it instead.
-    if (!/userDataDir/.test(String(error))) throw error;
-    const context = await chromium.launchPersistentContext(
-      mkdtempSync(join(tmpdir(), 'nuvaro-chromium-')),
-      {
-        executablePath: findChromium(),
-        headless: true,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ],
-      },
-    );
-    return { page: context.pages()[0] ?? (await context.newPage()), close: () => context.close() };
-  }
+  return openChromiumPage();
 }
 
 /** The codec test page, served by the harness and opened in headless Chromium. */
