@@ -1,6 +1,12 @@
 /** The stored descriptions of one capture: frame entries and the `captures` document. */
 import { localIsoTimestamp, roundTo } from './capture_rounding.ts';
-import type { ExposureExif } from './front_capture_deps.ts';
+
+/** Exposure data read from a still's EXIF block; every field may be absent. */
+export interface ExposureExif {
+  readonly exposureTimeUs?: number;
+  readonly iso?: number;
+  readonly exposureTimeReadable?: string;
+}
 
 export const captureMode = 'front_only_v1';
 

@@ -6,6 +6,7 @@ import type {
   RidgeWavelengthAttemptDebug,
   RidgeWavelengthEstimate,
 } from '../../camera_kit/src/ridge_wavelength.ts';
+import type { ExposureExif } from './capture_records.ts';
 import type { GyroscopeSource } from '../../platform/gyroscope/gyroscope.ts';
 import type { Haptics } from '../../platform/haptics/haptics.ts';
 import type {
@@ -57,12 +58,7 @@ export interface FlashControl {
   _setTorch(on: boolean): Promise<void>;
 }
 
-/** Exposure data read from a still's EXIF block; every field may be absent. */
-export interface ExposureExif {
-  readonly exposureTimeUs?: number;
-  readonly iso?: number;
-  readonly exposureTimeReadable?: string;
-}
+export type { ExposureExif };
 
 /** An upright 8-bit luma plane. */
 export interface DecodedStillLuma {

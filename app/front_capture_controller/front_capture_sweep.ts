@@ -39,12 +39,12 @@ export const sweepFocusPointFor = (x: number): FocusPoint => ({
   y: 0.37,
 });
 
-/** The thumb's horizontal screen position, along whichever frame axis runs across the screen. */
+/** The thumb's horizontal screen position, measured along whichever frame axis runs across the screen. */
 export function sweepScreenXFraction(
   c: FrontCaptureController,
   frame: LiveFrame,
 ): number | undefined {
-  return thumbScreenX(frame, c._frameTurns, c._analysis);
+  return thumbScreenX(frame, c._frameTurns);
 }
 
 export function beginSweepPositioning(c: FrontCaptureController): void {
