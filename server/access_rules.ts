@@ -63,20 +63,18 @@ export function checkDocumentWrite(
   }
 }
 
-/** Objects: JPEGs within the size limit, only under `captures/<own uid>/`. */
+/** Objects: JPEGs within the size limit, only under `captures/<own uid>/`; checked before the bytes arrive. */
 export function checkObjectWrite(
   uid: string | null,
   segments: readonly string[],
   contentType: string | undefined,
-  bytes: Uint8Array,
+  declaredBytes: number | undefined,
 ): Decision {
   if (uid === null) return signedOut;
   if (segments.length < 3 || segments[0] !== 'captures' || segments[1] !== uid) {
     return deny('Objects are written only under captures/<your user id>/.');
   }
-  if (bytes.length > maxObjectBytes) {
-    return { allow: false, kind: 'payloadTooLarge', message: 'The object is too large.' };
-  }
+  if (declaredBytes !== undefined && declaredBytes > maxObjectBytes) return tooLarge;
   const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'image/jpeg') {
     return {
@@ -85,11 +83,26 @@ export function checkObjectWrite(
       message: 'Only image/jpeg objects are stored.',
     };
   }
-  if (!segments[segments.length - 1].toLowerCase().endsWith('.jpg') || !isJpeg(bytes)) {
+  if (!segments[segments.length - 1].toLowerCase().endsWith('.jpg')) {
+    return { allow: false, kind: 'invalidArgument', message: 'Object names end in .jpg.' };
+  }
+  return allow;
+}
+
+/** The bytes of an object, checked as they arrive: `head` is at least their first 4 bytes. */
+export function checkObjectBytes(head: Uint8Array, size: number): Decision {
+  if (size > maxObjectBytes) return tooLarge;
+  if (!isJpeg(head)) {
     return { allow: false, kind: 'invalidArgument', message: 'The bytes are not a JPEG file.' };
   }
   return allow;
 }
+
+const tooLarge: Decision = {
+  allow: false,
+  kind: 'payloadTooLarge',
+  message: `The object is larger than ${maxObjectBytes / 1024 / 1024} MiB.`,
+};
 
 /** A JPEG starts with the SOI marker followed by another marker; some cameras append data after EOI. */
 export function isJpeg(bytes: Uint8Array): boolean {

@@ -388,3 +388,33 @@ describe('raw request paths', () => {
     expect(await app.objects.list(['captures', me.uid])).toEqual([]);
   });
 });
+
+describe('streamed uploads', () => {
+  it('stops an upload that grows past the limit without a declared length and keeps nothing', async () => {
+    const { listen } = await import('./listen_helper.ts');
+    const { app, origin } = await listen({ startJobs: false });
+    const me = await signIn(app);
+    const chunk = new Uint8Array(1024 * 1024).fill(1);
+    chunk.set([0xff, 0xd8, 0xff, 0xe0]);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ > 24) controller.close();
+        else controller.enqueue(chunk);
+      },
+    });
+    const res = await fetch(`${origin}/api/objects/captures/${me.uid}/${randomUUID()}/big.jpg`, {
+      method: 'PUT',
+      headers: { ...me.auth, 'content-type': 'image/jpeg' },
+      body,
+      duplex: 'half',
+    } as RequestInit).catch(() => null);
+    if (res !== null) {
+      expect(res.status).toBe(413);
+      expect((await res.json()).error.code).toBe('invalid-argument');
+    }
+    expect(await app.objects.list(['captures', me.uid])).toEqual([]);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(`${app.objects.root}/.incoming`)).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 
@@ -7,6 +7,15 @@ export interface ObjectStore {
   readonly root: string;
   /** Temporary file, fsync, rename, fsync of the folder: a reader sees all bytes or nothing. */
   put(segments: readonly string[], bytes: Uint8Array): Promise<void>;
+  /**
+   * Streams bytes into place as `put` does. `check` sees the first bytes (at least 4, or all of
+   * a shorter object) and the running size, and throws to abandon the upload.
+   */
+  putStream(
+    segments: readonly string[],
+    source: AsyncIterable<Uint8Array>,
+    check: (head: Uint8Array, size: number) => void,
+  ): Promise<number>;
   read(segments: readonly string[]): Promise<Buffer>;
   /** File names directly inside a folder, sorted; empty when the folder is missing. */
   list(segments: readonly string[]): Promise<string[]>;
@@ -14,6 +23,7 @@ export interface ObjectStore {
 
 // Never a valid object segment (those start with a letter or digit), so never addressable.
 const tempFolder = '.incoming';
+const writeBatchBytes = 1024 * 1024;
 
 async function fsyncPath(path: string): Promise<void> {
   const handle = await open(path, 'r');
@@ -31,29 +41,62 @@ export async function openObjectStore(root: string): Promise<ObjectStore> {
   await mkdir(temp, { recursive: true });
   const pathOf = (segments: readonly string[]) => join(root, ...segments);
 
+  const writeAtomically = async (
+    segments: readonly string[],
+    write: (handle: FileHandle) => Promise<void>,
+  ): Promise<void> => {
+    const target = pathOf(segments);
+    const tempPath = join(temp, randomBytes(12).toString('hex'));
+    const handle = await open(tempPath, 'wx', 0o640);
+    try {
+      await write(handle);
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await rm(tempPath, { force: true });
+      throw error;
+    }
+    await handle.close();
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      await rename(tempPath, target);
+    } catch (error) {
+      await rm(tempPath, { force: true });
+      throw error;
+    }
+    await fsyncPath(dirname(target));
+  };
+
   return {
     root,
-    async put(segments, bytes) {
-      const target = pathOf(segments);
-      const tempPath = join(temp, randomBytes(12).toString('hex'));
-      const handle = await open(tempPath, 'wx', 0o640);
-      try {
+    put(segments, bytes) {
+      return writeAtomically(segments, async (handle) => {
         await handle.writeFile(bytes);
-        await handle.sync();
-      } catch (error) {
-        await handle.close();
-        await rm(tempPath, { force: true });
-        throw error;
-      }
-      await handle.close();
-      try {
-        await mkdir(dirname(target), { recursive: true });
-        await rename(tempPath, target);
-      } catch (error) {
-        await rm(tempPath, { force: true });
-        throw error;
-      }
-      await fsyncPath(dirname(target));
+      });
+    },
+    async putStream(segments, source, check) {
+      let size = 0;
+      await writeAtomically(segments, async (handle) => {
+        let head: Uint8Array = new Uint8Array(0);
+        // Chunks are written in batches: one system call per megabyte, not per socket read.
+        let pending: Uint8Array[] = [];
+        let pendingBytes = 0;
+        for await (const chunk of source) {
+          size += chunk.length;
+          if (head.length < 4) head = concat(head, chunk.subarray(0, 4));
+          if (head.length >= 4) check(head, size);
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (pendingBytes >= writeBatchBytes) {
+            await handle.writev(pending);
+            pending = [];
+            pendingBytes = 0;
+          }
+        }
+        check(head, size);
+        if (pending.length > 0) await handle.writev(pending);
+      });
+      return size;
     },
     read: (segments) => readFile(pathOf(segments)),
     async list(segments) {
@@ -69,4 +112,11 @@ export async function openObjectStore(root: string): Promise<ObjectStore> {
       }
     },
   };
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { ApiError, apiError } from '../errors.ts';
 import { parseObjectPath } from '../object_path.ts';
-import { checkObjectWrite, maxObjectBytes } from '../access_rules.ts';
+import { checkObjectBytes, checkObjectWrite } from '../access_rules.ts';
 
 /** The storage error code the client's upload policy reads, for each API error code. */
 const storageCodeFor: Record<string, string> = {
@@ -15,14 +15,13 @@ const storageCodeFor: Record<string, string> = {
   'resource-exhausted': 'quota-exceeded',
 };
 
+async function* noBytes(): AsyncGenerator<Uint8Array> {}
+
 /** Object uploads; nothing is readable back through the API. */
 export const objectRoutes: FastifyPluginAsync = async (app) => {
+  // Bodies stream straight to disk: no copy in memory, and the size limit holds as bytes arrive.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: maxObjectBytes },
-    (_r, body, done) => done(null, body),
-  );
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const diskFull = (error as NodeJS.ErrnoException).code === 'ENOSPC';
@@ -40,6 +39,8 @@ export const objectRoutes: FastifyPluginAsync = async (app) => {
                 ? 'invalid-argument'
                 : '';
     if (status >= 500) request.log.error({ err: error }, 'object request failed');
+    // An upload refused half-way is not read to its end: the connection closes instead.
+    if (!request.raw.complete) reply.header('connection', 'close');
     const message =
       status >= 500 ? (diskFull ? 'Storage is full.' : 'Storage failed.') : error.message;
     return reply.code(status).send({
@@ -55,17 +56,20 @@ export const objectRoutes: FastifyPluginAsync = async (app) => {
 
   app.put('/api/objects/*', async (request) => {
     const segments = parse((request.params as { '*': string })['*']);
-    const body = request.body;
-    const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
+    const declared = Number(request.headers['content-length']);
     const decision = checkObjectWrite(
       request.uid,
       segments,
       request.headers['content-type'],
-      bytes,
+      Number.isFinite(declared) ? declared : undefined,
     );
     if (!decision.allow) throw apiError(decision.kind, decision.message);
-    await app.objects.put(segments, bytes);
-    return { path: segments.join('/'), size: bytes.length };
+    const body = (request.body as AsyncIterable<Uint8Array> | undefined) ?? noBytes();
+    const size = await app.objects.putStream(segments, body, (head, size) => {
+      const check = checkObjectBytes(head, size);
+      if (!check.allow) throw apiError(check.kind, check.message);
+    });
+    return { path: segments.join('/'), size };
   });
 
   app.get('/api/objects/*', async (request) => {
