@@ -88,6 +88,7 @@ export function useConfirmDialog(): {
           border: `1px solid ${white(0.08)}`,
           backdropFilter: 'blur(12px)',
           fontFamily: manropeFamily,
+          textAlign: 'left',
         }}
       >
         <h2
@@ -102,6 +103,8 @@ export function useConfirmDialog(): {
             fontSize: 14,
             lineHeight: 1.5,
             color: palette.textSecondary,
+            // Show the text as written: Manrope would join "--" into a dash.
+            fontFeatureSettings: '"liga" 0, "calt" 0',
           }}
         >
           {content.text}
