@@ -1,5 +1,6 @@
 import type { BackendConfig, BackendPort } from './backend_port.ts';
 import { createSelfHostedBackend } from './self_hosted_backend.ts';
+import { createFirebaseBackend } from './firebase_backend.ts';
 
 /** The backend adapter the configuration names. */
 export function createBackend(config: BackendConfig): BackendPort {
@@ -7,6 +8,6 @@ export function createBackend(config: BackendConfig): BackendPort {
     case 'self-hosted':
       return createSelfHostedBackend({ apiBase: config.apiBase });
     case 'firebase':
-      throw new Error('The Firebase backend is not available in this build');
+      return createFirebaseBackend(config);
   }
 }
