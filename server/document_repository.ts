@@ -33,6 +33,8 @@ export interface DocumentRepository {
     nowIso: string,
   ): StoredDocument;
   publish(change: DocumentChange): void;
+  /** The most recently written documents of a collection, newest first. */
+  list(collection: string, limit: number): StoredDocument[];
   /** Calls `listener` for every committed change of the document; returns an unsubscribe. */
   watch(collection: string, id: string, listener: (change: DocumentChange) => void): () => void;
 }
@@ -46,6 +48,9 @@ export function createDocumentRepository(db: Database): DocumentRepository {
      VALUES (@collection, @id, @data, @version, @now, @now)
      ON CONFLICT (collection, id) DO UPDATE
        SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at`,
+  );
+  const selectAll = db.prepare(
+    'SELECT id, data, version FROM documents WHERE collection = ? ORDER BY updated_at DESC LIMIT ?',
   );
   const events = new EventEmitter();
   events.setMaxListeners(0);
@@ -74,6 +79,16 @@ export function createDocumentRepository(db: Database): DocumentRepository {
 
   return {
     get,
+    list(collection, limit) {
+      return (
+        selectAll.all(collection, limit) as { id: string; data: string; version: number }[]
+      ).map((row) => ({
+        collection,
+        id: row.id,
+        version: row.version,
+        data: JSON.parse(row.data) as DocumentFields,
+      }));
+    },
     writeInTransaction,
     publish,
     write(collection, id, next, nowIso) {
