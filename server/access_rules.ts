@@ -112,3 +112,21 @@ export function isJpeg(bytes: Uint8Array): boolean {
 function sameValue(a: DocumentValue | undefined, b: DocumentValue | undefined): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
+
+/** Scoring a capture: the caller owns it by payload, base path and document. */
+export function checkScoringRequest(
+  uid: string | null,
+  request: { captureId: string; userId: string; basePath: string },
+  capture: DocumentFields | undefined,
+): Decision | { allow: false; kind: 'notFound'; message: string } {
+  if (uid === null) return signedOut;
+  if (request.userId !== uid) return deny('userId is not the caller.');
+  if (request.basePath !== `captures/${uid}/${request.captureId}`) {
+    return deny('basePath must be captures/<userId>/<captureId>.');
+  }
+  if (capture === undefined) {
+    return { allow: false, kind: 'notFound', message: 'The captures document does not exist.' };
+  }
+  if (capture.userId !== uid) return deny('The capture belongs to another user.');
+  return allow;
+}

@@ -1,7 +1,7 @@
 // The one process that listens: reads settings, owns logging and closes gracefully.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { BackendConfig } from '../platform/backend/backend_port.ts';
+import { readBackendConfigFile } from './backend_config_file.ts';
 import { buildApp } from './app.ts';
 import { loadOrCreateCertificate, localAddresses } from './tls_certificate.ts';
 
@@ -11,10 +11,7 @@ const useHttps = process.env.HTTPS === '1';
 const configFile = process.env.NUVARO_BACKEND_CONFIG;
 
 mkdirSync(dataDir, { recursive: true });
-const backendConfig =
-  configFile === undefined
-    ? undefined
-    : (JSON.parse(readFileSync(configFile, 'utf8')) as BackendConfig);
+const backendConfig = configFile === undefined ? undefined : readBackendConfigFile(configFile);
 const https = useHttps ? await loadOrCreateCertificate(dataDir) : undefined;
 
 const app = await buildApp({

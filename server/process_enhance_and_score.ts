@@ -1,10 +1,19 @@
 import { z } from 'zod';
 import type { DocumentRepository } from './document_repository.ts';
 import type { JobQueue } from './job_queue.ts';
-import { CallableError, type CallableHandler } from './callable_error.ts';
+import { CallableError, type CallableHandler, type CallableStatus } from './callable_error.ts';
+import { checkScoringRequest } from './access_rules.ts';
 import { isUuid } from './document_path.ts';
 
 export const scoringJobKind = 'processEnhanceAndScore';
+
+const callableStatusFor: Record<string, CallableStatus> = {
+  unauthenticated: 'UNAUTHENTICATED',
+  permissionDenied: 'PERMISSION_DENIED',
+  notFound: 'NOT_FOUND',
+  invalidArgument: 'INVALID_ARGUMENT',
+  payloadTooLarge: 'INVALID_ARGUMENT',
+};
 
 const payload = z.object({
   captureId: z.string().max(64),
@@ -31,23 +40,16 @@ export function processEnhanceAndScore(deps: {
         `${issue.path.join('.') || 'data'}: ${issue.message}`,
       );
     }
-    const { captureId, userId, basePath } = parsed.data;
+    const { captureId } = parsed.data;
     if (!isUuid(captureId))
       throw new CallableError('INVALID_ARGUMENT', 'captureId must be a UUID.');
-    if (userId !== uid) throw new CallableError('PERMISSION_DENIED', 'userId is not the caller.');
-    if (basePath !== `captures/${uid}/${captureId}`) {
-      throw new CallableError(
-        'PERMISSION_DENIED',
-        'basePath must be captures/<userId>/<captureId>.',
-      );
-    }
-    const capture = deps.documents.get('captures', captureId);
-    if (capture.data === undefined) {
-      throw new CallableError('NOT_FOUND', 'The captures document does not exist.');
-    }
-    if (capture.data.userId !== uid) {
-      throw new CallableError('PERMISSION_DENIED', 'The capture belongs to another user.');
-    }
+    const decision = checkScoringRequest(
+      uid,
+      parsed.data,
+      deps.documents.get('captures', captureId).data,
+    );
+    if (!decision.allow)
+      throw new CallableError(callableStatusFor[decision.kind], decision.message);
     const job = deps.jobs.enqueue(scoringJobKind, captureId, { uid, captureId });
     return { accepted: true, state: job.state };
   };
