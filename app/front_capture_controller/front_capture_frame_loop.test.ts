@@ -268,6 +268,42 @@ describe('start and failure', () => {
     expect(kit.audio).toContain('silence');
   });
 
+  it('gives up on a zoom query that never answers after 3 s and keeps the cap at 1.0', async () => {
+    const kit = makeKit({ camera: { ops: { getMaxZoomLevel: { hang: true } } } });
+    await kit.service.initializeCamera();
+    const cam = kit.service.controller!;
+    const started = kit.controller.start(cam, kit.service, { width: 360, height: 740 }, 'u');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(kit.controller.state.phase).toBe('idle');
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    expect(kit.controller.state.phase).toBe('calibrating');
+    expect(kit.controller._maxZoom).toBe(1.0);
+    expect(kit.controller._streaming).toBe(true);
+  });
+
+  it.each([
+    ['the autofocus', 'setFocusMode', 0],
+    ['the stream start', 'startImageStream', 1],
+  ] as const)(
+    'disposed during %s: leaves no gyroscope subscription and no running stream',
+    async (_, op, streamStarts) => {
+      const kit = makeKit({ camera: { ops: { [op]: { delayMs: 100 } } } });
+      await kit.service.initializeCamera();
+      const cam = kit.service.controller!;
+      const started = kit.controller.start(cam, kit.service, { width: 360, height: 740 }, 'u');
+      await vi.advanceTimersByTimeAsync(50);
+      kit.controller.dispose();
+      await vi.advanceTimersByTimeAsync(3000);
+      await started;
+      expect(kit.gyroscope.subscriberCount).toBe(0);
+      expect(kit.camera.callsOf('startImageStream')).toHaveLength(streamStarts);
+      expect(cam.isStreamingImages).toBe(false);
+      expect(kit.controller._streaming).toBe(false);
+      expect(kit.controller._starting).toBe(false);
+    },
+  );
+
   it('skips the measurements of a frame that cannot be read and keeps going', async () => {
     const kit = await holdingKit();
     still(kit);

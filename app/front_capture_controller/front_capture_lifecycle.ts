@@ -3,7 +3,7 @@ import type { CaptureCameraService } from './front_capture_deps.ts';
 import type { FrontCaptureController, ScreenSize } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './front_capture_state.ts';
 import { computeGuideRegion } from './guide_region.ts';
-import { errorText } from './camera_command.ts';
+import { errorText, withLimit } from './camera_command.ts';
 import { resetSweepState } from './front_capture_sweep.ts';
 
 const radToDeg = 57.29577951308232;
@@ -70,12 +70,13 @@ export async function startCapture(
   c._sweepDebug = {};
 
   try {
-    const max = await camera.getMaxZoomLevel();
+    const max = await withLimit(c.deps.timers, camera.getMaxZoomLevel());
     // The zoom stays at 1.0: a thumb on the lens gains nothing from digital zoom.
     c._maxZoom = Math.min(1.0, Math.max(1.0, max));
   } catch {
     c._maxZoom = 1.0;
   }
+  if (abandonedStart(c)) return;
 
   c._flash = c.deps.createFlash(camera);
   void c._audio.init().catch(() => undefined);
@@ -86,6 +87,7 @@ export async function startCapture(
   } catch {
     // The capture goes on with the camera's own focus.
   }
+  if (abandonedStart(c)) return;
 
   if (!c._gyroSubscription) {
     c._gyroSubscription = c.deps.gyroscope.subscribe(({ x, y, z }) => {
@@ -101,10 +103,19 @@ export async function startCapture(
     await camera.startImageStream(c._onFrame);
     c._streaming = true;
     c._starting = false;
+    // Disposed while the stream was starting: nothing else will stop it.
+    if (c._disposed) void c._stopStream();
   } catch (error) {
     c._fail(`Camera stream failed: ${errorText(error)}`);
     c._starting = false;
   }
+}
+
+/** A start that outlived a dispose stops before it sets up anything that dispose already tore down. */
+function abandonedStart(c: FrontCaptureController): boolean {
+  if (!c._disposed) return false;
+  c._starting = false;
+  return true;
 }
 
 function cancelGyroscope(c: FrontCaptureController): void {
