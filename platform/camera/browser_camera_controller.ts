@@ -43,6 +43,8 @@ export class BrowserCameraController implements CameraController {
   private _initialized = false;
   private _disposed = false;
   private _stopFrames: (() => Promise<void>) | undefined;
+  // Ends the waits of an opening that a release overtook, so the release need not wait them out.
+  private readonly _released = new AbortController();
 
   constructor(
     description: CameraDescription,
@@ -97,7 +99,7 @@ export class BrowserCameraController implements CameraController {
     video.autoplay = true;
     video.srcObject = stream;
     this._video = video;
-    await playing(video);
+    await playing(video, this._released.signal);
     const ImageCapture = imageCaptureClass();
     this._imageCapture = ImageCapture ? new ImageCapture(this._track) : undefined;
     const { size, metadataTurns } = await this._measureFrames();
@@ -108,7 +110,9 @@ export class BrowserCameraController implements CameraController {
     // The video element already applies the frames' rotation metadata.
     this._previewTurns = asQuarterTurns(sensorOrientation - metadataTurns);
     this._initialized = true;
-    void this._recordCapabilities();
+    this._recordCapabilities().catch((error: unknown) =>
+      console.debug(`Camera: capabilities not recorded: ${String(error)}`),
+    );
   }
 
   async startImageStream(onFrame: FrameListener): Promise<void> {
@@ -235,6 +239,7 @@ export class BrowserCameraController implements CameraController {
     if (this._disposed) return;
     this._disposed = true;
     this._initialized = false;
+    this._released.abort();
     await this.stopImageStream().catch(() => undefined);
     this._stream?.getTracks().forEach((track) => track.stop());
     if (this._video) {
@@ -294,6 +299,8 @@ export class BrowserCameraController implements CameraController {
     if (!Processor || !this._track) return fallback;
     const probe = this._track.clone();
     const reader = new Processor({ track: probe }).readable.getReader();
+    const cancel = (): void => void reader.cancel().catch(() => undefined);
+    this._released.signal.addEventListener('abort', cancel, { once: true });
     try {
       const { value: frame } = await reader.read();
       if (!frame) return fallback;
@@ -306,6 +313,7 @@ export class BrowserCameraController implements CameraController {
       frame.close();
       return { size, metadataTurns: asQuarterTurns(rotation) };
     } finally {
+      this._released.signal.removeEventListener('abort', cancel);
       reader.cancel().catch(() => undefined);
       probe.stop();
     }
@@ -409,16 +417,28 @@ export class BrowserCameraController implements CameraController {
   }
 }
 
-/** Resolves once the video shows frames (its size is known). */
-async function playing(video: HTMLVideoElement): Promise<void> {
+/** Resolves once the video shows frames (its size is known); rejects when `released` fires. */
+async function playing(video: HTMLVideoElement, released: AbortSignal): Promise<void> {
   if (video.readyState < HTMLMediaElement.HAVE_METADATA) {
     await new Promise<void>((resolve, reject) => {
-      video.addEventListener('loadedmetadata', () => resolve(), { once: true });
-      video.addEventListener('error', () => reject(new Error('Camera preview failed to start')), {
-        once: true,
-      });
+      const settle = (error?: Error): void => {
+        video.removeEventListener('loadedmetadata', onMetadata);
+        video.removeEventListener('error', onError);
+        released.removeEventListener('abort', onReleased);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onMetadata = (): void => settle();
+      const onError = (): void => settle(new Error('Camera preview failed to start'));
+      // A released camera's element loses its stream and never reports metadata.
+      const onReleased = (): void => settle(new Error('Camera was released while opening'));
+      if (released.aborted) return onReleased();
+      video.addEventListener('loadedmetadata', onMetadata);
+      video.addEventListener('error', onError);
+      released.addEventListener('abort', onReleased);
     });
   }
+  if (released.aborted) throw new Error('Camera was released while opening');
   await video
     .play()
     .catch((error: unknown) => console.debug(`Camera: preview play refused: ${String(error)}`));
