@@ -58,6 +58,17 @@ describe('createBrowserAudioPlayer', () => {
     await check;
   });
 
+  it('rejects a load still waiting when the player is released', async () => {
+    vi.useFakeTimers();
+    const { element, audio } = player();
+    const loading = audio.setSource('/stalled.wav');
+    const check = expect(loading).rejects.toThrow(/disposed/);
+    await audio.dispose();
+    await check;
+    expect(vi.getTimerCount()).toBe(0);
+    element.dispatchEvent(new Event('canplaythrough'));
+  });
+
   it('seeks in milliseconds, stops back to the start and releases the source on dispose', async () => {
     const { element, audio } = player();
     await audio.seek(1500);

@@ -24,6 +24,8 @@ export function createBrowserAudioPlayer(
 ): AudioPlayer {
   let audio: AudioElementLike | undefined = makeElement();
   audio.preload = 'auto';
+  // Loads still waiting when the player is released; a released element never reports back.
+  const pending = new Set<(error: Error) => void>();
 
   const element = (): AudioElementLike => {
     if (audio === undefined) throw new Error('audio player disposed');
@@ -36,6 +38,7 @@ export function createBrowserAudioPlayer(
       return new Promise<void>((resolve, reject) => {
         const done = (error?: Error): void => {
           clearTimeout(timer);
+          pending.delete(done);
           el.removeEventListener('canplaythrough', onReady);
           el.removeEventListener('error', onError);
           if (error) reject(error);
@@ -48,6 +51,7 @@ export function createBrowserAudioPlayer(
           () => done(new Error(`audio source timed out: ${url}`)),
           LOAD_TIMEOUT_MS,
         );
+        pending.add(done);
         el.addEventListener('canplaythrough', onReady);
         el.addEventListener('error', onError);
         el.src = url;
@@ -67,6 +71,7 @@ export function createBrowserAudioPlayer(
     },
     async dispose() {
       if (audio === undefined) return;
+      for (const settle of [...pending]) settle(new Error('audio player disposed'));
       audio.pause();
       audio.removeAttribute('src');
       audio.load();
