@@ -44,7 +44,7 @@ export const ErrorOutlineIcon = icon((c) => (
   <g stroke={c} strokeWidth={2} {...line}>
     <circle cx="12" cy="12" r="9.5" />
     <path d="M12 7v6" />
-    <circle cx="12" cy="16.6" r="0.4" fill={c} />
+    <circle cx="12" cy="16.6" r="1.3" fill={c} stroke="none" />
   </g>
 ));
 
@@ -70,7 +70,7 @@ export const InfoIcon = icon((c) => (
   <g stroke={c} strokeWidth={2} {...line}>
     <circle cx="12" cy="12" r="9.5" />
     <path d="M12 11v5.5" />
-    <circle cx="12" cy="7.6" r="0.4" fill={c} />
+    <circle cx="12" cy="7.6" r="1.3" fill={c} stroke="none" />
   </g>
 ));
 
