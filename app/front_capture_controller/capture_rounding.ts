@@ -5,12 +5,19 @@ export const roundTo = (value: number, decimals: number): number => Number(value
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
-/** ISO-8601 local date-time without a zone suffix and with milliseconds, e.g. 2026-12-20T01:02:03.004. */
+/**
+ * ISO-8601 local date-time without a zone suffix, e.g. 2026-12-20T01:02:03.004; six fraction
+ * digits when the time has microseconds (a fractional millisecond).
+ */
 export function localIsoTimestamp(ms: number): string {
-  const d = new Date(ms);
+  const wholeMs = Math.floor(ms);
+  const us = Math.round((ms - wholeMs) * 1000);
+  const d = new Date(us === 1000 ? wholeMs + 1 : wholeMs);
+  const fraction =
+    us === 0 || us === 1000 ? pad(d.getMilliseconds(), 3) : pad(d.getMilliseconds() * 1000 + us, 6);
   return (
     `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${fraction}`
   );
 }
 

@@ -194,6 +194,14 @@ describe('burst plan', () => {
     expect(kit.upload).toHaveBeenCalledTimes(1);
   });
 
+  it('does not stall on exposure commands that never answer', async () => {
+    const kit = await burstKit(120, { camera: { ops: { setExposureOffset: { hang: true } } } });
+    await fire(kit, 60_000);
+    expect(kit.shots()).toHaveLength(12);
+    expect(kit.controller._burstTimedOut).toBe(false);
+    expect(kit.upload).toHaveBeenCalledTimes(1);
+  });
+
   it('takes nothing without a camera and clears the burst state', async () => {
     const kit = await burstKit(120);
     kit.controller._cameraController = undefined;

@@ -126,9 +126,12 @@ export async function fireBurst(
     }
     const taken = [...shots];
 
-    await c._flash?.deactivate().catch(() => undefined);
+    // Limited like every camera command: past the budget nothing else would end a hung call.
+    if (c._flash) await withLimit(timers, c._flash.deactivate()).catch(() => undefined);
     if (range)
-      await camera.setExposureOffset(clampTo(c._exposureOffset, range)).catch(() => undefined);
+      await withLimit(timers, camera.setExposureOffset(clampTo(c._exposureOffset, range))).catch(
+        () => undefined,
+      );
 
     c._haptic('heavyImpact');
     void Promise.resolve()
@@ -175,15 +178,22 @@ async function captureSequence(
     const torchShot = torchUsed && i % 2 === 1;
     try {
       if (torchShot) {
-        await c._flash?._setTorch(true);
+        if (c._flash) await withLimit(c.deps.timers, c._flash._setTorch(true));
         if (range) {
           const multiplier = torchBracket[torchShotsPlanned % torchBracket.length];
-          await camera.setExposureOffset(clampTo(c._exposureOffset + evStep * multiplier, range));
+          await withLimit(
+            c.deps.timers,
+            camera.setExposureOffset(clampTo(c._exposureOffset + evStep * multiplier, range)),
+          );
         }
         await delay(c.deps.timers, torchSettleMs);
       } else {
-        await c._flash?.deactivate();
-        if (range) await camera.setExposureOffset(clampTo(c._exposureOffset, range));
+        if (c._flash) await withLimit(c.deps.timers, c._flash.deactivate());
+        if (range)
+          await withLimit(
+            c.deps.timers,
+            camera.setExposureOffset(clampTo(c._exposureOffset, range)),
+          );
         if (previousWasTorch) await delay(c.deps.timers, torchSettleMs);
       }
     } catch {

@@ -174,6 +174,40 @@ describe('close-up shot', () => {
     expect(kit.service.disposeCount).toBeGreaterThanOrEqual(1);
   });
 
+  it('opens no camera for a disposed controller', async () => {
+    const kit = await opened({ camera: { cameras: withMacro } });
+    kit.controller.dispose();
+    const result = await settle(kit.controller._captureMacroShot('b'));
+    expect(result).toBeUndefined();
+    expect(kit.camera.callsOf('createController').map((c) => c.camera)).toEqual(['0']);
+    expect(kit.debug).toContain(
+      '[front] macro capture (2) failed (non-fatal): controller disposed',
+    );
+    expect(kit.service.disposeCount).toBe(1);
+  });
+
+  it('leaves a close-up abandoned at 60 s alone: a camera it opens later is released at once', async () => {
+    const kit = await opened({
+      camera: {
+        cameras: withMacro,
+        ops: { initialize: (call) => (call.camera === '2' ? { delayMs: 70_000 } : undefined) },
+      },
+    });
+    const uploads = vi.spyOn(kit.controller, '_uploadWithRetry').mockResolvedValue();
+    const result = await settle(kit.controller._captureMacroShot('b'), 60_000);
+    expect(result).toBeUndefined();
+    expect(kit.debug).toContain(
+      '[front] macro capture (2) failed (non-fatal): close-up exceeded 60000 ms',
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    const late = kit.camera.controllers.find((c) => c.description.name === '2')!;
+    expect(late.isDisposed).toBe(true);
+    expect(kit.controller._cameraController).toBeUndefined();
+    expect(kit.camera.callsOf('takePicture')).toHaveLength(0);
+    expect(uploads).not.toHaveBeenCalled();
+    expect(kit.controller.state.confirmationText).toBe('Capturing close-up detail…');
+  });
+
   it('uploads the camera bytes when the close-up cannot be converted', async () => {
     const kit = await opened({
       camera: { cameras: withMacro },

@@ -83,6 +83,7 @@ export async function captureMacroShot(
   if (!service) return undefined;
   let result: MacroRecord | undefined;
   let limitHandle: unknown;
+  const run = { stopped: false };
   try {
     const limit = new Promise<never>((_, reject) => {
       limitHandle = c.deps.timers.setTimeout(
@@ -90,12 +91,14 @@ export async function captureMacroShot(
         macroLimitMs,
       );
     });
-    result = await Promise.race([macroSequence(c, basePath), limit]);
+    result = await Promise.race([macroSequence(c, basePath, run), limit]);
   } catch (error) {
     c._debug(`macro capture (${macroCameraName}) failed (non-fatal): ${errorText(error)}`);
     result = undefined;
   } finally {
     c.deps.timers.clearTimeout(limitHandle);
+    // A sequence left behind by the time limit must not touch the controller or the camera again.
+    run.stopped = true;
   }
   await service.disposeCamera().catch(() => undefined);
   c._cameraController = undefined;
@@ -106,10 +109,18 @@ export async function captureMacroShot(
 async function macroSequence(
   c: FrontCaptureController,
   basePath: string,
+  run: { readonly stopped: boolean },
 ): Promise<MacroRecord | undefined> {
   const service = c._cameraService!;
   const t = c.deps.timers;
+  // Checked before every step that opens the camera or changes the controller.
+  const goOn = () => {
+    if (run.stopped) throw new Error('close-up abandoned');
+    if (c._disposed) throw new Error('controller disposed');
+  };
+  goOn();
   const cameras = await service.getAvailableCameras();
+  goOn();
   const chosen = cameras.find((d) => d.lensDirection === 'back' && d.name === macroCameraName);
   if (!chosen) {
     c._debug(`macro camera (${macroCameraName}) not present on this device, skipping`);
@@ -125,6 +136,9 @@ async function macroSequence(
   );
   c._haptic('lightImpact');
   await service.initializeCamera({ cameraDescription: chosen });
+  // Opened after the step was abandoned and its camera released: release this one too.
+  if (run.stopped) await service.disposeCamera().catch(() => undefined);
+  goOn();
   const camera = service.controller;
   if (!camera) return undefined;
   c._cameraController = camera;
@@ -141,6 +155,7 @@ async function macroSequence(
     throw error;
   }
   await camera.stopImageStream().catch(() => undefined);
+  goOn();
   debug.convergedMs = Math.round(c._now() - started);
   c._macroDebug = debug;
 
@@ -167,6 +182,7 @@ async function macroSequence(
   await withLimit(t, camera.setExposureOffset(0)).catch(() => undefined);
 
   const ambient = await camera.takePicture();
+  goOn();
   const ambientPath = `${basePath}/secondary_${macroCameraName}_macro_amb_0.jpg`;
   const flashPath = `${basePath}/secondary_${macroCameraName}_macro_fl_0.jpg`;
   await c._uploadWithRetry(
@@ -181,6 +197,7 @@ async function macroSequence(
       timeoutMs: macroUploadTimeoutMs,
     });
   }
+  goOn();
   c._apply((s) => s.copyWith({ confirmationText: '✓ Close-up captured' }), true);
   return flashBytes
     ? { name: macroCameraName, paths: [ambientPath, flashPath], ambientPath, flashPath }

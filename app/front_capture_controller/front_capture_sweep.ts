@@ -68,10 +68,11 @@ export function beginSweepPositioning(c: FrontCaptureController): void {
 export async function refocusForSweepPositioning(c: FrontCaptureController): Promise<void> {
   const camera = c._cameraController;
   if (!camera) return;
+  const t = c.deps.timers;
   try {
-    await camera.setFocusMode('auto');
-    await camera.setFocusPoint(sweepStartPoint);
-    await camera.setExposurePoint(sweepStartPoint);
+    await withLimit(t, camera.setFocusMode('auto'));
+    await withLimit(t, camera.setFocusPoint(sweepStartPoint));
+    await withLimit(t, camera.setExposurePoint(sweepStartPoint));
   } catch {
     // The sweep still works with the camera's own focus.
   }
@@ -210,15 +211,18 @@ export async function fireSweepShot(
     const clamp = (v: number) => (range ? Math.min(range[1], Math.max(range[0], v)) : v);
     try {
       if (torch) {
-        await c._flash?.activate();
+        if (c._flash) await withLimit(t, c._flash.activate());
         if (range) {
           const m = torchBracket[c._sweepFlashCount % torchBracket.length];
-          await camera.setExposureOffset(clamp(c._exposureOffset + c._sweepEvStep * m));
+          await withLimit(
+            t,
+            camera.setExposureOffset(clamp(c._exposureOffset + c._sweepEvStep * m)),
+          );
         }
         await delay(t, torchSettleMs);
       } else {
-        await c._flash?.deactivate();
-        if (range) await camera.setExposureOffset(clamp(c._exposureOffset));
+        if (c._flash) await withLimit(t, c._flash.deactivate());
+        if (range) await withLimit(t, camera.setExposureOffset(clamp(c._exposureOffset)));
         if (c._sweepLastWasFlash) await delay(t, torchSettleMs);
       }
     } catch {

@@ -81,11 +81,18 @@ describe('record formats', () => {
     [3_600_000, '1:00:00.000000'],
   ])('formats %f ms as %s', (ms, text) => expect(clockDuration(ms)).toBe(text));
 
-  it('rounds by formatting and parsing back, and writes local timestamps without a zone', () => {
+  it('rounds by formatting and parsing back', () => {
     expect(roundTo(2.345, 2)).toBe(Number((2.345).toFixed(2)));
     expect(roundTo(0.1 + 0.2, 3)).toBe(0.3);
-    expect(localIsoTimestamp(new Date(2026, 0, 2, 3, 4, 5, 6).getTime())).toBe(
-      '2026-01-02T03:04:05.006',
-    );
+  });
+
+  it.each([
+    [0, '2026-01-02T03:04:05.006'],
+    [0.25, '2026-01-02T03:04:05.006250'],
+    [0.0004, '2026-01-02T03:04:05.006'],
+    [0.9999, '2026-01-02T03:04:05.007'],
+  ])('writes a local timestamp %f ms past the millisecond as %s', (extra, text) => {
+    const ms = new Date(2026, 0, 2, 3, 4, 5, 6).getTime() + extra;
+    expect(localIsoTimestamp(ms)).toBe(text);
   });
 });
