@@ -59,6 +59,13 @@ describe('decodeStillJpegToLuma in Chromium', () => {
     expect(Math.abs(result.middle - 128)).toBeLessThanOrEqual(2);
   });
 
+  it('decodes a still already upright at 3200 along its long side, the sensor’s width', async () => {
+    expect(await call('uprightStills')).toEqual({
+      portrait: { width: 2400, height: 3200 },
+      exifTurned: { width: 2400, height: 3200 },
+    });
+  });
+
   it('rejects a corrupt file with an error', async () => {
     expect(await call('corrupt')).toBe('rejected');
   });

@@ -1,26 +1,31 @@
+import { readJpegStillInfo } from '../../platform/camera/jpeg_still_info.ts';
 import { encodeGrayscaleJpegBaseline } from './grayscale_jpeg_encoder.ts';
 import { stillLumaFromRgba, type DecodedStillLuma } from './still_luma.ts';
 
 export type { DecodedStillLuma } from './still_luma.ts';
 
-/** Width every still is decoded at; the height follows the aspect ratio. */
+/** Size every still is decoded at across the sensor's width; the other side follows the aspect ratio. */
 export const STILL_DECODE_WIDTH = 3200;
 
 /** JPEG quality of the stored grayscale stills. */
 export const GRAYSCALE_JPEG_QUALITY = 90;
 
 /**
- * Decodes a camera JPEG at 3200 pixels wide into an upright luma plane. The codec applies the
- * file's own EXIF orientation; `sensorOrientation` 90 or 270 then turns the plane clockwise.
- * Codec errors reject; undefined when the codec yields no pixels.
+ * Decodes a camera JPEG at 3200 pixels across the sensor's width into an upright luma plane. The
+ * codec applies the file's own EXIF orientation; `sensorOrientation` 90 or 270 then turns the plane
+ * clockwise. Codec errors reject; undefined when the codec yields no pixels.
  */
 export async function decodeStillJpegToLuma(
   bytes: Uint8Array,
   sensorOrientation: number,
 ): Promise<DecodedStillLuma | undefined> {
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+  // A still the browser (or its EXIF orientation) has already turned upright has the sensor's
+  // width as its height; the camera's landscape sensor makes that the long side either way.
+  const size = readJpegStillInfo(bytes)?.size;
+  const across = size !== undefined && size.height > size.width ? 'resizeHeight' : 'resizeWidth';
   const bitmap = await createImageBitmap(blob, {
-    resizeWidth: STILL_DECODE_WIDTH,
+    [across]: STILL_DECODE_WIDTH,
     resizeQuality: 'high',
   });
   try {

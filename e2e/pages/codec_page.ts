@@ -134,6 +134,45 @@ async function enlarge() {
   return { width: still.width, height: still.height, middle: still.luma[still.luma.length >> 1] };
 }
 
+/** The JPEG with an EXIF block whose orientation is `orientation`, right after its SOI marker. */
+function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const exif = [
+    ...[0x45, 0x78, 0x69, 0x66, 0, 0],
+    ...[0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8],
+    ...[0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0],
+    ...[0, 0, 0, 0],
+  ];
+  const length = exif.length + 2;
+  return Uint8Array.from([
+    0xff,
+    0xd8,
+    0xff,
+    0xe1,
+    length >> 8,
+    length & 0xff,
+    ...exif,
+    ...jpeg.subarray(2),
+  ]);
+}
+
+/** Upright stills, as the browser hands them over, decoded with no turn left to make. */
+async function uprightStills() {
+  const grey = (c: OffscreenCanvasRenderingContext2D, w: number, h: number) => {
+    c.fillStyle = '#808080';
+    c.fillRect(0, 0, w, h);
+  };
+  const portrait = await canvasImage(1200, 1600, (c) => grey(c, 1200, 1600));
+  const landscape = await canvasImage(1600, 1200, (c) => grey(c, 1600, 1200));
+  const size = async (bytes: Uint8Array) => {
+    const still = (await decodeStillJpegToLuma(bytes, 0))!;
+    return { width: still.width, height: still.height };
+  };
+  return {
+    portrait: await size(portrait),
+    exifTurned: await size(withExifOrientation(landscape, 6)),
+  };
+}
+
 async function corrupt(): Promise<string> {
   const good = await markedLandscape();
   const broken = Uint8Array.from([
@@ -274,7 +313,7 @@ async function benchStill(runs: number) {
   };
 }
 
-const codec = { orientation, pureColours, enlarge, corrupt, roundTrip, benchStill };
+const codec = { orientation, pureColours, enlarge, uprightStills, corrupt, roundTrip, benchStill };
 export type CodecPage = typeof codec;
 (window as unknown as { codec: CodecPage }).codec = codec;
 document.title = 'codec ready';
