@@ -89,7 +89,14 @@ export function listenToDocument(
           const parsed = JSON.parse(event.data) as SnapshotEvent;
           if (event.id !== undefined) lastEventId = event.id;
           retryMs = firstRetryMs;
-          onNext({ path, exists: parsed.exists, data: parsed.exists ? parsed.data : undefined });
+          try {
+            onNext({ path, exists: parsed.exists, data: parsed.exists ? parsed.data : undefined });
+          } catch (error) {
+            // A failing listener must not tear down the stream and make it reconnect in a loop.
+            console.debug(
+              'SelfHostedBackend: snapshot listener failed (non-fatal): ' + String(error),
+            );
+          }
         }
       } catch (error) {
         if (abort.signal.aborted) return;

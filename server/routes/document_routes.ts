@@ -38,7 +38,8 @@ const snapshotBody = (doc: StoredDocument) =>
 export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, { clock }) => {
   const openStreams = new Set<ServerResponse>();
   app.addHook('preClose', async () => {
-    for (const stream of openStreams) stream.end();
+    // Event streams never finish by themselves; ending their sockets lets the server close now.
+    for (const stream of openStreams) stream.destroy();
   });
 
   app.get('/api/documents/:collection/:id', { schema: { params } }, async (request, reply) => {
@@ -93,9 +94,11 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
         connection: 'keep-alive',
         'x-accel-buffering': 'no',
       });
+      // A resumed stream may have nothing to say yet; the client still needs its headers now.
+      raw.flushHeaders();
       let sent = -1;
       const send = (doc: StoredDocument) => {
-        if (doc.version <= sent) return;
+        if (doc.version <= sent || raw.writableEnded || raw.destroyed) return;
         sent = doc.version;
         raw.write(
           `id: ${doc.version}\nevent: snapshot\ndata: ${JSON.stringify(snapshotBody(doc))}\n\n`,
@@ -106,7 +109,9 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
       const current = app.documents.get(collection, id);
       if (Number.isInteger(lastSeen) && lastSeen === current.version) sent = current.version;
       else send(current);
-      const heartbeat = setInterval(() => raw.write(': ping\n\n'), heartbeatMs);
+      const heartbeat = setInterval(() => {
+        if (!raw.writableEnded && !raw.destroyed) raw.write(': ping\n\n');
+      }, heartbeatMs);
       openStreams.add(raw);
       const stop = () => {
         clearInterval(heartbeat);
@@ -114,6 +119,7 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
         openStreams.delete(raw);
       };
       raw.on('close', stop);
+      raw.on('error', stop);
       request.raw.on('close', stop);
     },
   );
