@@ -42,7 +42,12 @@ class FakeController implements CaptureScreenController {
   }
 }
 
-function setup({ signedIn = true, initError = undefined as unknown } = {}) {
+function setup({
+  signedIn = true,
+  initError = undefined as unknown,
+  probeGate = Promise.resolve(),
+  initGate = Promise.resolve(),
+} = {}) {
   const userId = signedIn ? 'user-1' : undefined;
   const log: string[] = [];
   const camera = { isInitialized: true, previewElement: null } as unknown as CameraController;
@@ -51,6 +56,7 @@ function setup({ signedIn = true, initError = undefined as unknown } = {}) {
     getAvailableCameras: async () => [],
     initializeCamera: vi.fn(async (options?: unknown) => {
       log.push(`initializeCamera ${JSON.stringify(options)}`);
+      await initGate;
       if (initError !== undefined) throw initError;
       service.controller = camera;
     }),
@@ -70,6 +76,7 @@ function setup({ signedIn = true, initError = undefined as unknown } = {}) {
       createController: () => ctrl,
       haptics: { lightImpact },
       probeTorchExposureCompat: async () => {
+        await probeGate;
         log.push('probe');
       },
       clock: stillClock(),
@@ -181,11 +188,21 @@ describe('FrontCaptureScreen', () => {
     expect(ctrl.listeners.size).toBe(0);
   });
 
-  it('ignores a camera that finishes opening after the screen is gone', async () => {
-    const { view, service } = setup();
-    view.unmount();
+  it.each([
+    ['while probing: the camera is never opened', 'probe', 0],
+    ['while the camera opens: it is released and ignored', 'init', 1],
+  ] as const)('leaves when the screen is gone %s', async (_, gate, opened) => {
+    let open = () => {};
+    const pending = new Promise<void>((resolve) => (open = resolve));
+    const { view, service } = setup(
+      gate === 'probe' ? { probeGate: pending } : { initGate: pending },
+    );
     await act(async () => {});
-    expect(service.initializeCamera).toHaveBeenCalledTimes(1);
+    view.unmount();
+    open();
+    await act(async () => {});
+    expect(service.initializeCamera).toHaveBeenCalledTimes(opened);
+    expect(service.disposeCamera).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('capture-screen')).toBeNull();
   });
 });

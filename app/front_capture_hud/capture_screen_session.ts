@@ -161,6 +161,8 @@ export class CaptureScreenSession {
   private async _init(generation: number): Promise<void> {
     try {
       await this._deps.probeTorchExposureCompat();
+      // A camera opened after the screen is gone would stay open with no one to release it.
+      if (!this._isCurrent(generation)) return;
       await this.camera.initializeCamera({ fps: 30, videoBitrate: 2_500_000 });
       if (!this._isCurrent(generation)) return;
       this.cameraReady = true;
