@@ -194,6 +194,20 @@ describe('burst plan', () => {
     expect(kit.upload).toHaveBeenCalledTimes(1);
   });
 
+  it('sets no exposure at all when the range cannot be read, torch shots still alternate', async () => {
+    const kit = await burstKit(120, {
+      camera: { ops: { getMaxExposureOffset: { error: 'unsupported' } } },
+    });
+    await fire(kit);
+    expect(kit.camera.callsOf('setExposureOffset')).toHaveLength(0);
+    expect(
+      kit
+        .shots()
+        .slice(4)
+        .map((s) => s.flashOn),
+    ).toEqual([false, true, false, true, false, true, false, true]);
+  });
+
   it('does not stall on exposure commands that never answer', async () => {
     const kit = await burstKit(120, { camera: { ops: { setExposureOffset: { hang: true } } } });
     await fire(kit, 60_000);

@@ -382,6 +382,8 @@ describe('upload to the embedded server', () => {
     const doc = server.app.documents.get('captures', id).data!;
     expect(doc.sweepDebug).toEqual({ capturedCount: 3 });
     expect(Object.keys(doc)).not.toContain('focusZoneShots');
+    // The debug map was filled, but without stored focus-zone frames it is not written.
+    expect(Object.keys(doc)).not.toContain('focusZoneDebug');
     const frames = doc.frames as Record<string, unknown>[];
     expect(frames.map((f) => f.centroidX)).toEqual([0.212, undefined, undefined]);
     expect(frames[0].laplacianScore).toBe(10);
