@@ -60,4 +60,31 @@ describe('job queue', () => {
     expect(second.state('work', 'k')).toBe('done');
     reopened.close();
   });
+
+  it('works two jobs at once and never one job twice', async () => {
+    const db = openDatabase(tempDataDir());
+    let running = 0;
+    let most = 0;
+    const runs: string[] = [];
+    const queue = createJobQueue(
+      db,
+      {
+        work: async (job) => {
+          runs.push(job.key);
+          most = Math.max(most, ++running);
+          await new Promise((r) => setTimeout(r, 20));
+          running--;
+        },
+      },
+      clock,
+      { concurrency: 2 },
+    );
+    for (const key of ['a', 'b', 'c', 'd', 'e']) queue.enqueue('work', key, {});
+    queue.start();
+    await queue.idle();
+    await queue.stop();
+    expect(most).toBe(2);
+    expect(runs.sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
+    db.close();
+  });
 });

@@ -17,18 +17,20 @@ export interface JobQueueOptions {
   maxAttempts?: number;
   /** Wait before retry n is n × this. */
   retryDelayMs?: number;
+  /** Jobs worked at the same time. */
+  concurrency?: number;
   /** Called once when a job has failed for the last time. */
   onGiveUp?: (job: Job, error: unknown) => void;
   log?: (message: string, error?: unknown) => void;
 }
 
-/** A durable queue in SQLite, worked one job at a time. */
+/** A durable queue in SQLite, worked a few jobs at a time. */
 export interface JobQueue {
   /** Adds a job unless one with this kind and key exists; returns that job's state. */
   enqueue(kind: string, key: string, payload: unknown): { id: number; state: JobState };
   state(kind: string, key: string): JobState | null;
   start(): void;
-  /** Stops taking jobs and waits for the running one. */
+  /** Stops taking jobs and waits for the running ones. */
   stop(): Promise<void>;
   /** Resolves when nothing is queued or running (retries waiting count as queued). */
   idle(): Promise<void>;
@@ -66,9 +68,9 @@ export function createJobQueue(
     "SELECT COUNT(*) AS n FROM jobs WHERE state IN ('queued', 'running')",
   );
 
-  let running = false;
+  const concurrency = options.concurrency ?? 2;
   let stopped = true;
-  let current: Promise<void> | null = null;
+  const active = new Set<Promise<void>>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let idleWaiters: (() => void)[] = [];
 
@@ -85,7 +87,7 @@ export function createJobQueue(
     timer = setTimeout(
       () => {
         timer = null;
-        void pump();
+        pump();
       },
       Math.max(0, delayMs),
     );
@@ -133,36 +135,33 @@ export function createJobQueue(
     }
   };
 
-  const pump = async () => {
-    if (running || stopped) return;
-    running = true;
-    try {
-      for (;;) {
-        if (stopped) return;
-        const row = selectNext.get() as
-          | {
-              id: number;
-              kind: string;
-              job_key: string;
-              payload: string;
-              attempts: number;
-              run_after: number;
-            }
-          | undefined;
-        if (row === undefined) break;
-        const wait = row.run_after - clock.now();
-        if (wait > 0) {
-          schedule(wait);
-          break;
-        }
-        current = runOne(row);
-        await current;
-        current = null;
+  // Starts ready jobs up to the concurrency; each finished job pumps again.
+  const pump = () => {
+    while (!stopped && active.size < concurrency) {
+      const row = selectNext.get() as
+        | {
+            id: number;
+            kind: string;
+            job_key: string;
+            payload: string;
+            attempts: number;
+            run_after: number;
+          }
+        | undefined;
+      if (row === undefined) break;
+      const wait = row.run_after - clock.now();
+      if (wait > 0) {
+        schedule(wait);
+        break;
       }
-    } finally {
-      running = false;
-      notifyIdle();
+      // Marked running before the next pick, so no job starts twice.
+      const run = runOne(row).finally(() => {
+        active.delete(run);
+        pump();
+      });
+      active.add(run);
     }
+    if (active.size === 0) notifyIdle();
   };
 
   return {
@@ -187,12 +186,12 @@ export function createJobQueue(
       stopped = true;
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      await current;
+      await Promise.all(active);
     },
     idle() {
       return new Promise((resolve) => {
         idleWaiters.push(resolve);
-        if (!running) notifyIdle();
+        if (active.size === 0) notifyIdle();
       });
     },
   };
