@@ -1,4 +1,5 @@
 // Online backup of a data folder: `tsx server/backup.ts [target folder]`; safe while the server runs.
+// The backup folder is itself a data folder: point NUVARO_DATA_DIR at it to restore.
 import Database from 'better-sqlite3';
 import {
   chmodSync,
@@ -65,7 +66,8 @@ export async function backupDataDir(dataDir: string, target: string): Promise<Ba
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dataDir = resolve(process.env.NUVARO_DATA_DIR ?? './data');
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const target = resolve(process.argv[2] ?? join('backups', `nuvaro-${stamp}`));
+  // By default beside the live files (git ignores data/); pass another disk's folder for safety.
+  const target = resolve(process.argv[2] ?? join(dataDir, 'backups', `nuvaro-${stamp}`));
   backupDataDir(dataDir, target).then(
     (result) => console.log(`Backup written to ${result.target} (${result.objects} objects)`),
     (error: unknown) => {
