@@ -13,9 +13,11 @@ import { startUp } from './start_up';
 import { AppServicesProvider, type AppServices } from './app_services';
 import { createScreenFlow } from './screen_flow';
 import { closeApp } from '../platform/app_exit';
+import { registerCaptureBackend } from './front_capture_controller/capture_backend';
 
 const rootElement = document.getElementById('root')!;
 const backend = new AppBackend(async () => createBackend(await loadBackendConfig()));
+registerCaptureBackend(backend);
 
 // The signed-in user's id, for tests and support; it is not a secret.
 backend.onUserChanged((user) => {
