@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
 import { findChromium, launchChromium } from './chromium';
@@ -19,6 +19,7 @@ let dataDir: string;
 let harness: ViteDevServer;
 let proxy: Server;
 let proxyOrigin: string;
+const tunnels = new Set<Socket>();
 
 /** A fresh browser context with the shared test flags and the fake camera. */
 async function openContext(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
@@ -70,6 +71,22 @@ function startProxy(backendPort: number, pagePort: number): Promise<Server> {
     upstream.on('error', () => outgoing.destroy());
     incoming.pipe(upstream);
   });
+  // The dev client's socket: without it the page reloads itself while polling for the server.
+  forward.on('upgrade', (incoming, socket: Socket, head: Buffer) => {
+    const upstream = connect(pagePort, '127.0.0.1', () => {
+      const lines = [`${incoming.method} ${incoming.url} HTTP/${incoming.httpVersion}`];
+      for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
+        lines.push(`${incoming.rawHeaders[i]}: ${incoming.rawHeaders[i + 1]}`);
+      }
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    tunnels.add(upstream).add(socket);
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
   return new Promise((resolve) => forward.listen(0, '127.0.0.1', () => resolve(forward)));
 }
 
@@ -82,8 +99,11 @@ beforeAll(async () => {
   // React ships CommonJS, which the dev server serves as ES modules only once pre-bundled.
   harness = await createViteServer({
     configFile: 'vite.config.ts',
+    // Its own dependency cache: servers with other pre-bundle lists would invalidate a shared one.
+    cacheDir: 'node_modules/.vite-shell-e2e',
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    // No file watching: edits elsewhere in the tree would reload the page mid-test.
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: {
       noDiscovery: true,
       include: [
@@ -105,14 +125,36 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((resolve) => proxy?.close(resolve));
   proxy?.closeAllConnections();
+  for (const socket of tunnels) socket.destroy();
   await harness?.close();
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+const pageLogs = new WeakMap<Page, string[]>();
+
+/** Keeps the page's console, errors and failed responses for failure messages. */
+function recordPage(page: Page): Page {
+  const log: string[] = [];
+  pageLogs.set(page, log);
+  page.on('console', (message) => log.push(`console: ${message.text()}`));
+  page.on('pageerror', (error) => log.push(`error: ${String(error)}`));
+  page.on('response', (r) => r.status() >= 400 && log.push(`HTTP ${r.status()} ${r.url()}`));
+  return page;
+}
+
+/** Waits for `locator`; a time-out reports what the page logged and showed. */
+async function shown(page: Page, locator: Locator, timeout = 15_000): Promise<void> {
+  await locator.waitFor({ timeout }).catch(async (error: unknown) => {
+    const text = await page.evaluate(() => document.body.innerText.slice(0, 300));
+    const log = (pageLogs.get(page) ?? []).join('\n');
+    throw new Error(`${String(error)}\n${log}\nshown: ${text}`);
+  });
+}
+
 async function signedInUid(page: Page): Promise<string> {
   const root = page.locator('#root[data-uid]');
-  await root.waitFor({ timeout: 15_000 });
+  await shown(page, root);
   return (await root.getAttribute('data-uid'))!;
 }
 
@@ -122,7 +164,7 @@ describe('onboarding in Chromium', () => {
   it('first run: splash, details and consent, capture; a later run skips the form', async () => {
     const { context, close } = await openContext();
     try {
-      const page = await context.newPage();
+      const page = recordPage(await context.newPage());
       await page.goto(origin);
       const uid = await signedInUid(page);
       const historyAtStart = await page.evaluate(() => history.length);
@@ -141,7 +183,7 @@ describe('onboarding in Chromium', () => {
       await page.getByRole('switch').click();
       await continueButton.click();
 
-      await page.getByRole('button', { name: 'Capture' }).waitFor({ timeout: 20_000 });
+      await shown(page, page.getByRole('button', { name: 'Capture' }), 20_000);
       expect(await page.evaluate(() => history.length)).toBe(historyAtStart);
       const stored = server.documents.get('users', uid).data as Record<string, unknown>;
       expect(stored).toMatchObject({
@@ -167,10 +209,10 @@ describe('onboarding in Chromium', () => {
   it('reward shows the live balance, thank-you files a deletion request on the server', async () => {
     const { context, close } = await openContext();
     try {
-      const page = await context.newPage();
+      const page = recordPage(await context.newPage());
       await page.goto(`${proxyOrigin}/e2e/pages/shell_flow.html`);
       // The dev server compiles the page on first request, which can take a while.
-      await page.getByText('+10 Vantoks').waitFor({ timeout: 60_000 });
+      await shown(page, page.getByText('+10 Vantoks'), 30_000);
       const uid = await signedInUid(page);
 
       // The backend credits the reward after the screen opened: it shows at once.

@@ -32,5 +32,9 @@ createRoot(root).render(
     <NuvaroBetaApp navigatorKey={appNavigatorKey()} home={flow.home} />
   </AppServicesProvider>,
 );
-// Let the navigator mount, then stand where a finished capture leaves the user.
-requestAnimationFrame(() => flow.showReward());
+// Once the navigator has mounted, stand where a finished capture leaves the user.
+const showRewardWhenMounted = () => {
+  if (appNavigatorKey().currentState) flow.showReward();
+  else requestAnimationFrame(showRewardWhenMounted);
+};
+showRewardWhenMounted();
