@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import sharp from 'sharp';
 import { build, signIn, tinyJpeg } from './test_helper.ts';
 import { syntheticRidges } from './scoring/synthetic_ridges.ts';
 import { encodeGrayJpeg, decodeGray } from './scoring/decode_gray.ts';
@@ -83,9 +84,9 @@ describe('processEnhanceAndScore', () => {
     });
 
     // The enhanced copy is at 500 ppi: its ridge period is about 8.7 px.
-    const enhanced = await decodeGray(
-      await app.objects.read([...basePath.split('/'), enhancedFileName]),
-    );
+    const enhancedBytes = await app.objects.read([...basePath.split('/'), enhancedFileName]);
+    expect((await sharp(enhancedBytes).metadata()).channels).toBe(1);
+    const enhanced = await decodeGray(enhancedBytes);
     expect(assessFrame(enhanced).ridgeWavelengthPx).toBeGreaterThan(8);
     expect(assessFrame(enhanced).ridgeWavelengthPx).toBeLessThan(9.4);
 

@@ -24,11 +24,15 @@ export async function decodeGray(
 
 /** Encodes grayscale pixels as a baseline JPEG. */
 export async function encodeGrayJpeg(image: GrayImage, quality = 90): Promise<Buffer> {
-  return sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), {
-    raw: { width: image.width, height: image.height, channels: 1 },
-  })
-    .jpeg({ quality, chromaSubsampling: '4:4:4' })
-    .toBuffer();
+  return (
+    sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), {
+      raw: { width: image.width, height: image.height, channels: 1 },
+    })
+      // Without this sharp widens one channel to sRGB and stores three identical ones.
+      .toColourspace('b-w')
+      .jpeg({ quality, chromaSubsampling: '4:4:4' })
+      .toBuffer()
+  );
 }
 
 /** Width and height of an image file without decoding its pixels. */
