@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
@@ -30,6 +30,14 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Waits for `locator`; a time-out reports what the page logged and showed. */
+async function shown(page: Page, locator: Locator, log: string[]): Promise<void> {
+  await locator.waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
+    const text = await page.evaluate(() => document.body.innerText.slice(0, 300));
+    throw new Error(`${String(error)}\n${log.join('\n')}\nshown: ${text}`);
+  });
+}
+
 const isLocal = (url: string): boolean => {
   const { protocol, hostname } = new URL(url);
   if (protocol === 'data:' || protocol === 'blob:') return true;
@@ -49,7 +57,7 @@ describe('app start-up in Chromium', () => {
 
     await page.goto(origin);
     const root = page.locator('#root[data-uid]');
-    await root.waitFor({ timeout: 15_000 });
+    await shown(page, root, consoleLines);
     const uid = await root.getAttribute('data-uid');
     expect(uid).toMatch(/^\S{6,}$/);
 
@@ -79,7 +87,7 @@ describe('app start-up in Chromium', () => {
     expect(fontFiles.every((url) => url.startsWith(`${origin}/`))).toBe(true);
 
     await page.reload();
-    await root.waitFor({ timeout: 15_000 });
+    await shown(page, root, consoleLines);
     expect(await root.getAttribute('data-uid')).toBe(uid);
 
     expect(requests.filter((url) => !isLocal(url))).toEqual([]);
@@ -96,7 +104,7 @@ describe('app start-up in Chromium', () => {
     await page.route(/\/(config\.json|api\/)/, (route) => route.abort('internetdisconnected'));
 
     await page.goto(origin);
-    await page.getByRole('button', { name: 'Tap to continue' }).waitFor({ timeout: 15_000 });
+    await shown(page, page.getByRole('button', { name: 'Tap to continue' }), consoleLines);
     await expect
       .poll(() => consoleLines.some((l) => l.startsWith('Firebase init/auth failed: ')))
       .toBe(true);

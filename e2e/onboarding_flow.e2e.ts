@@ -4,10 +4,10 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
-import { findChromium, launchChromium } from './chromium';
+import { openChromiumPage } from './chromium';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 
 const fakeVideo = 'e2e/.fixtures/fingerprint.y4m';
@@ -21,36 +21,10 @@ let proxy: Server;
 let proxyOrigin: string;
 const tunnels = new Set<Socket>();
 
-/** A fresh browser context with the shared test flags and the fake camera. */
+/** A fresh browser with the shared test flags and the fake camera. */
 async function openContext(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
-  try {
-    const browser = await launchChromium({ fakeVideo });
-    return { context: await browser.newContext({ viewport }), close: () => browser.close() };
-  } catch (error) {
-    // This Playwright refuses --user-data-dir in launch(); a persistent context takes it instead.
-    if (!/userDataDir/.test(String(error))) throw error;
-    const context = await chromium.launchPersistentContext(
-      mkdtempSync(join(tmpdir(), 'nuvaro-chromium-')),
-      {
-        executablePath: findChromium(),
-        headless: true,
-        viewport,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${fakeVideo}`,
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ],
-      },
-    );
-    return { context, close: () => context.close() };
-  }
+  const { context, close } = await openChromiumPage({ fakeVideo, context: { viewport } });
+  return { context, close };
 }
 
 /**
