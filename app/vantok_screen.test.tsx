@@ -119,7 +119,9 @@ describe('VantokScreen reveal and coin', () => {
     const t = setUp();
     const coin = () => screen.getByTestId('coin').style.transform;
     t.advance(16);
-    expect(coin()).toMatch(/^perspective\(1000px\) rotateY\(/);
+    // Negated for CSS, so the left edge comes towards the viewer first, as the toolkit draws it.
+    const turned = /^perspective\(1000px\) rotateY\((-?[\d.e-]+)rad\)$/.exec(coin());
+    expect(Number(turned![1])).toBeCloseTo(-coinAngle(16 / 1900), 9);
     t.advance(1900);
     expect(coin()).toBe('');
     expect(coinAngle(0)).toBeCloseTo(2 * Math.PI, 9);

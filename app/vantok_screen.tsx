@@ -113,7 +113,10 @@ export function VantokScreen(props: VantokScreenProps): ReactNode {
         <div
           data-testid="coin"
           style={{
-            transform: angle === undefined ? undefined : `perspective(1000px) rotateY(${angle}rad)`,
+            // CSS's z axis points at the viewer, the toolkit's away from it: the same turn is the
+            // negated angle here.
+            transform:
+              angle === undefined ? undefined : `perspective(1000px) rotateY(${-angle}rad)`,
           }}
         >
           <CoinDisc />
