@@ -418,3 +418,27 @@ describe('streamed uploads', () => {
     expect(readdirSync(`${app.objects.root}/.incoming`)).toEqual([]);
   });
 });
+
+describe('object paths that collide with stored ones', () => {
+  it.each([
+    ['under an object', 'a.jpg', 'a.jpg/b.jpg'],
+    ['over a folder', 'd.jpg/e.jpg', 'd.jpg'],
+  ])('an object %s is refused with a 4xx and changes nothing', async (_name, first, second) => {
+    const c = await ctx();
+    const put = (name: string) =>
+      c.app.inject({
+        method: 'PUT',
+        url: objUrl(c, name),
+        headers: { ...c.auth, 'content-type': 'image/jpeg' },
+        payload: tinyJpeg(),
+      });
+    expect((await put(first)).statusCode).toBe(200);
+    const before = await snapshot(c);
+    const res = await put(second);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toBe('invalid-argument');
+    expect(await snapshot(c)).toBe(before);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(`${c.app.objects.root}/.incoming`)).toEqual([]);
+  });
+});

@@ -57,14 +57,24 @@ export async function openObjectStore(root: string): Promise<ObjectStore> {
       throw error;
     }
     await handle.close();
+    let created: string | undefined;
     try {
-      await mkdir(dirname(target), { recursive: true });
+      created = await mkdir(dirname(target), { recursive: true });
       await rename(tempPath, target);
     } catch (error) {
       await rm(tempPath, { force: true });
       throw error;
     }
-    await fsyncPath(dirname(target));
+    // New folders are entries of their parents too: sync each level up to the first old one.
+    let folder = dirname(target);
+    await fsyncPath(folder);
+    if (created !== undefined) {
+      const firstOld = dirname(created);
+      while (folder !== firstOld && folder !== dirname(folder)) {
+        folder = dirname(folder);
+        await fsyncPath(folder);
+      }
+    }
   };
 
   return {

@@ -17,6 +17,8 @@ const storageCodeFor: Record<string, string> = {
 
 async function* noBytes(): AsyncGenerator<Uint8Array> {}
 
+const pathConflictCodes = new Set(['ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY']);
+
 /** Object uploads; nothing is readable back through the API. */
 export const objectRoutes: FastifyPluginAsync = async (app) => {
   // Bodies stream straight to disk: no copy in memory, and the size limit holds as bytes arrive.
@@ -65,10 +67,19 @@ export const objectRoutes: FastifyPluginAsync = async (app) => {
     );
     if (!decision.allow) throw apiError(decision.kind, decision.message);
     const body = (request.body as AsyncIterable<Uint8Array> | undefined) ?? noBytes();
-    const size = await app.objects.putStream(segments, body, (head, size) => {
-      const check = checkObjectBytes(head, size);
-      if (!check.allow) throw apiError(check.kind, check.message);
-    });
+    let size: number;
+    try {
+      size = await app.objects.putStream(segments, body, (head, size) => {
+        const check = checkObjectBytes(head, size);
+        if (!check.allow) throw apiError(check.kind, check.message);
+      });
+    } catch (error) {
+      // A name already taken by a folder, or a folder wanted where an object is: the caller's path.
+      if (pathConflictCodes.has((error as NodeJS.ErrnoException).code ?? '')) {
+        throw apiError('invalidArgument', 'The object path collides with a stored object.');
+      }
+      throw error;
+    }
     return { path: segments.join('/'), size };
   });
 
