@@ -64,6 +64,12 @@ describe('BetaThankYouScreen', () => {
       },
     ],
     [
+      'Escape',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.keyboard('{Escape}');
+      },
+    ],
+    [
       'a tap outside',
       async () => {
         fireEvent.click(screen.getByTestId('dialog-barrier'));

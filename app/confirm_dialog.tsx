@@ -1,4 +1,4 @@
-import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { manropeFamily } from './nuvaro_typography';
 import { palette, white } from './palette';
 
@@ -19,7 +19,13 @@ export function useConfirmDialog(): {
 } {
   const [content, setContent] = useState<ConfirmDialogContent>();
   const resolver = useRef<(answer: boolean | undefined) => void>(undefined);
+  const dialogRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
+
+  // Focus moves into the dialog, so Escape reaches it and a screen reader starts at its title.
+  useEffect(() => {
+    if (content) dialogRef.current?.focus();
+  }, [content]);
 
   const close = useCallback((answer: boolean | undefined) => {
     resolver.current?.(answer);
@@ -76,13 +82,16 @@ export function useConfirmDialog(): {
       }}
     >
       <div
+        ref={dialogRef}
         role="dialog"
+        tabIndex={-1}
         aria-modal="true"
         aria-labelledby={titleId}
         style={{
           maxWidth: 560,
           width: '100%',
           padding: '24px 24px 16px',
+          outline: 'none',
           borderRadius: 28,
           background: palette.surface,
           border: `1px solid ${white(0.08)}`,
@@ -93,7 +102,14 @@ export function useConfirmDialog(): {
       >
         <h2
           id={titleId}
-          style={{ margin: 0, fontSize: 22, fontWeight: 800, color: palette.textPrimary }}
+          // Size and line height of a Material 3 dialog title; the weight is the app's.
+          style={{
+            margin: 0,
+            fontSize: 24,
+            lineHeight: 32 / 24,
+            fontWeight: 800,
+            color: palette.textPrimary,
+          }}
         >
           {content.title}
         </h2>
