@@ -95,6 +95,9 @@ export class FunctionsError extends Error {
   }
 }
 
+/** The default time-out of a callable function call; it then fails with "deadline-exceeded". */
+export const callableTimeoutMs = 60_000;
+
 export interface BackendFunctions {
   /** Calls a callable function; resolves with its result or rejects with a `FunctionsError`. */
   call(region: string, name: string, data: unknown): Promise<unknown>;

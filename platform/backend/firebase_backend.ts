@@ -1,5 +1,6 @@
 import {
   FunctionsError,
+  callableTimeoutMs,
   type BackendConfig,
   type BackendPort,
   type DocumentSnapshot,
@@ -132,7 +133,9 @@ export function createFirebaseBackend(config: FirebaseConfig): BackendPort {
       async call(region, name, data) {
         const { app, functionsSdk: fn } = need();
         try {
-          const result = await fn.httpsCallable(fn.getFunctions(app, region), name)(data);
+          const result = await fn.httpsCallable(fn.getFunctions(app, region), name, {
+            timeout: callableTimeoutMs,
+          })(data);
           return result.data;
         } catch (error) {
           throw new FunctionsError(

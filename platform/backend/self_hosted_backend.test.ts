@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 import { buildApp } from '../../server/app.ts';
@@ -11,6 +11,7 @@ import { encodeGrayJpeg } from '../../server/scoring/decode_gray.ts';
 import { backendPortContract, nextSnapshot, type ContractEnv } from './backend_port_contract.ts';
 import { createSelfHostedBackend } from './self_hosted_backend.ts';
 import { memorySessionStore } from './memory_session_store.ts';
+import { FunctionsError, callableTimeoutMs } from './backend_port.ts';
 
 let app: FastifyInstance;
 let apiBase: string;
@@ -68,5 +69,32 @@ describe('self-hosted backend adapter', () => {
       backend.documents.onSnapshot('users/someoneElse1', () => undefined, resolve);
     });
     expect(error.message).toMatch(/not allowed/);
+  });
+
+  it('gives up a callable call that gets no answer after the 60 s default time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const hanging: typeof fetch = (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        });
+      const backend = createSelfHostedBackend({
+        apiBase: 'http://127.0.0.1:1/api',
+        fetch: hanging,
+        sessionStore: null,
+      });
+      let outcome: unknown = 'pending';
+      void backend.functions.call('africa-south1', 'processEnhanceAndScore', {}).then(
+        () => (outcome = 'resolved'),
+        (error: unknown) => (outcome = error),
+      );
+      await vi.advanceTimersByTimeAsync(callableTimeoutMs - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(FunctionsError);
+      expect((outcome as FunctionsError).status).toBe('deadline-exceeded');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../clock.ts';
 import {
   FunctionsError,
+  callableTimeoutMs,
   type BackendPort,
   type DocumentData,
   type DocumentSnapshot,
@@ -113,24 +114,39 @@ export function createSelfHostedBackend(options: SelfHostedBackendOptions): Back
 
     functions: {
       async call(region, name, data) {
-        let response: Response;
+        // The callable default: give up after 60 s, as the Firebase SDK does with its time-out.
+        const abort = new AbortController();
+        const timer = setTimeout(() => abort.abort(), callableTimeoutMs);
         try {
-          response = await api.send({
-            method: 'POST',
-            path: `/functions/${encodeURIComponent(region)}/${encodeURIComponent(name)}`,
-            json: { data: data ?? null },
-          });
-        } catch (error) {
-          throw new FunctionsError('unavailable', String(error));
+          let response: Response;
+          let body: { result?: unknown; error?: { status?: string; message?: string } };
+          try {
+            response = await api.send({
+              method: 'POST',
+              path: `/functions/${encodeURIComponent(region)}/${encodeURIComponent(name)}`,
+              json: { data: data ?? null },
+              signal: abort.signal,
+            });
+            body = (await response.json().catch((error: unknown) => {
+              if (abort.signal.aborted) throw error;
+              return {};
+            })) as typeof body;
+          } catch (error) {
+            if (abort.signal.aborted) {
+              throw new FunctionsError(
+                'deadline-exceeded',
+                `No answer within ${callableTimeoutMs} ms.`,
+              );
+            }
+            throw new FunctionsError('unavailable', String(error));
+          }
+          if (response.ok && 'result' in body) return body.result;
+          // Same codes as the Firebase SDK: "invalid-argument", "permission-denied", …
+          const status = (body.error?.status ?? 'internal').toLowerCase().replace(/_/g, '-');
+          throw new FunctionsError(status, body.error?.message ?? `HTTP ${response.status}`);
+        } finally {
+          clearTimeout(timer);
         }
-        const body = (await response.json().catch(() => ({}))) as {
-          result?: unknown;
-          error?: { status?: string; message?: string };
-        };
-        if (response.ok && 'result' in body) return body.result;
-        // Same codes as the Firebase SDK: "invalid-argument", "permission-denied", …
-        const status = (body.error?.status ?? 'internal').toLowerCase().replace(/_/g, '-');
-        throw new FunctionsError(status, body.error?.message ?? `HTTP ${response.status}`);
       },
     },
 
