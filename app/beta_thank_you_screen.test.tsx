@@ -36,10 +36,11 @@ describe('BetaThankYouScreen', () => {
         'A team member will review and action it manually -- this is not instant.',
       );
       await t.user.click(screen.getByRole('button', { name: 'Submit Request' }));
-      expect(await screen.findByRole('status')).toHaveProperty(
-        'textContent',
-        'Deletion request submitted.',
-      );
+      const status = await screen.findByRole('status');
+      expect(status.textContent).toBe('Deletion request submitted.');
+      // The theme's default snack bar: its inverse surface, start-aligned.
+      expect(status.style.background).toBe('var(--md-sys-color-inverse-surface)');
+      expect(status.style.textAlign).toBe('start');
     }
     expect(t.services.backend.writes).toEqual([
       {

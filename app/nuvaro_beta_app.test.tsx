@@ -7,7 +7,7 @@ import { NuvaroBetaApp } from './nuvaro_beta_app';
 // a bundler; the generated scheme itself is checked in the browser test of the built app.
 vi.mock('./theme', () => ({
   appColorScheme: {},
-  schemeCssVariables: () => ({ '--md-sys-color-primary': '#8fcef3' }),
+  schemeCssVariables: () => ({ '--md-sys-color-primary': '#1c6585' }),
   themeTransitionMs: 200,
 }));
 
@@ -25,7 +25,7 @@ describe('NuvaroBetaApp', () => {
     expect(key.currentState?.currentRoute.name).toBe('home');
 
     const root = container.firstElementChild as HTMLElement;
-    expect(root.style.getPropertyValue('--md-sys-color-primary')).toBe('#8fcef3');
+    expect(root.style.getPropertyValue('--md-sys-color-primary')).toBe('#1c6585');
     expect(root.style.transitionDuration).toBe('200ms');
   });
 });

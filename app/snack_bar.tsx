@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { manropeFamily } from './nuvaro_typography';
-import { palette, white } from './palette';
+import { palette } from './palette';
 import { schemeColor } from './theme_roles';
 
 /** How long a snack bar stays up. */
@@ -39,11 +39,14 @@ export function useSnackBar(): { show: (message: SnackBarMessage) => void; view:
         padding: '14px 16px',
         borderRadius: 4,
         background: message.message.background ?? schemeColor('inverseSurface'),
-        color: message.message.background ? white(1) : schemeColor('inverseOnSurface'),
+        // The toolkit keeps the message colour when only the fill is changed.
+        color: schemeColor('inverseOnSurface'),
         fontFamily: manropeFamily,
         fontSize: 14,
         fontWeight: 500,
         lineHeight: 1.4,
+        // A snack bar's message starts at its leading edge, whatever the screen centres.
+        textAlign: 'start',
         boxShadow: '0 3px 8px rgba(0, 0, 0, 0.35)',
       }}
     >

@@ -26,5 +26,9 @@ export function schemeCssVariables(scheme: ColorScheme): Record<string, string> 
   );
 }
 
-/** The app's theme: the dark scheme of the accent seed. */
-export const appColorScheme: ColorScheme = colorSchemeFromSeed(themeSeedArgb, true);
+/**
+ * The app's theme: the scheme `fromSeed` makes of the accent with its default, light brightness.
+ * Screens paint their own dark look; the scheme colours only what keeps the toolkit's defaults,
+ * such as the dark inverse-surface snack bar.
+ */
+export const appColorScheme: ColorScheme = colorSchemeFromSeed(themeSeedArgb, false);

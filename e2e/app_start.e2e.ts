@@ -69,7 +69,7 @@ describe('app start-up in Chromium', () => {
           .getPropertyValue('--md-sys-color-primary')
           .trim(),
       ),
-    ).toBe('#8fcef3');
+    ).toBe('#1c6585');
 
     const fonts = await page.evaluate(async () => {
       const manrope = await document.fonts.load('800 28px Manrope', 'Nuvaro');
