@@ -42,6 +42,36 @@ describe('self-hosted auth session', () => {
     expect(JSON.parse(store.items.get(sessionStorageKey)!).uid).toBe(user.uid);
   });
 
+  it('signs in afresh when a reset server does not know a stored, still unexpired session', async () => {
+    const store = memorySessionStore();
+    const before = await listen();
+    const old = await createSelfHostedBackend({
+      apiBase: before.apiBase,
+      sessionStore: store,
+    }).auth.signInAnonymously();
+    // A new data folder: new signing key, no users, but the same address for the app.
+    const after = await listen();
+    const backend = createSelfHostedBackend({ apiBase: after.apiBase, sessionStore: store });
+    const user = await backend.auth.signInAnonymously();
+    expect(user.uid).not.toBe(old.uid);
+    await backend.documents.set(`users/${user.uid}`, { firstName: 'Jorra' }, { merge: true });
+    expect(after.app.documents.get('users', user.uid).data).toEqual({ firstName: 'Jorra' });
+  });
+
+  it('keeps the stored user when the server cannot be reached at start', async () => {
+    const store = memorySessionStore();
+    const { apiBase } = await listen();
+    const user = await createSelfHostedBackend({
+      apiBase,
+      sessionStore: store,
+    }).auth.signInAnonymously();
+    const offline = createSelfHostedBackend({
+      apiBase: 'http://127.0.0.1:1/api',
+      sessionStore: store,
+    });
+    expect(await offline.auth.signInAnonymously()).toEqual(user);
+  });
+
   it('fails sign-in with an error when the server is unreachable', async () => {
     const backend = createSelfHostedBackend({
       apiBase: 'http://127.0.0.1:1/api',

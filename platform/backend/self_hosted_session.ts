@@ -53,12 +53,16 @@ export class SelfHostedSession {
 
   /** Reuses the stored session when the server still accepts it, else signs in afresh. */
   async signInAnonymously(): Promise<BackendUser> {
-    if (this._session !== null) {
+    const stored = this._session;
+    if (stored !== null) {
       try {
-        await this.idToken();
-        return { uid: this._session!.uid };
+        // Asked of the server even while the ID token looks valid: a server whose data folder
+        // was reset knows neither, and every request with them would fail until a new sign-in.
+        await this.idToken(true);
+        return { uid: stored.uid };
       } catch (error) {
-        if (!(error instanceof SessionRejectedError)) throw error;
+        // Unreachable server: keep the stored session; requests refresh once it answers.
+        if (!(error instanceof SessionRejectedError)) return { uid: stored.uid };
       }
     }
     const session = await this._transport.signIn();
