@@ -11,6 +11,8 @@ export class ApiCallError extends Error {
     readonly httpStatus: number,
     readonly code: string,
     message: string,
+    /** The server's own reason when `code` is a storage or callable code, e.g. "token-expired". */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'ApiCallError';
@@ -41,7 +43,7 @@ export async function readApiError(response: Response): Promise<ApiCallError> {
     body.error?.status ??
     `http-${response.status}`;
   const message = body.error?.message ?? `HTTP ${response.status}`;
-  return new ApiCallError(response.status, code, message);
+  return new ApiCallError(response.status, code, message, body.error?.details?.reason);
 }
 
 /** Sends API requests with the session's ID token, refreshing once when the server says it expired. */
@@ -61,7 +63,10 @@ export class SelfHostedApi {
     let response = await this._sendOnce(request, false);
     if (response.status === 401) {
       const error = await readApiError(response.clone());
-      if (error.code === 'token-expired') response = await this._sendOnce(request, true);
+      // Uploads and calls answer with their own codes and name the expiry as the reason.
+      if (error.code === 'token-expired' || error.reason === 'token-expired') {
+        response = await this._sendOnce(request, true);
+      }
     }
     return response;
   }

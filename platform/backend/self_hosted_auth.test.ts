@@ -29,6 +29,39 @@ describe('self-hosted auth session', () => {
     expect(await reloaded.auth.signInAnonymously()).toEqual(user);
   });
 
+  it('refreshes a token the server finds expired though the phone’s clock does not, on every kind of request', async () => {
+    let serverNow = Date.now();
+    const { app, apiBase } = await listen({ clock: { now: () => serverNow } });
+    const backend = createSelfHostedBackend({ apiBase, sessionStore: memorySessionStore() });
+    const { uid } = await backend.auth.signInAnonymously();
+    const captureId = crypto.randomUUID();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x02, 0xff, 0xd9]);
+    const requests: [string, () => Promise<unknown>][] = [
+      ['document', () => backend.documents.set(`users/${uid}`, { a: 1 }, { merge: true })],
+      [
+        'upload',
+        () => backend.storage.put(`captures/${uid}/${captureId}/x.jpg`, jpeg, 'image/jpeg').done,
+      ],
+      [
+        'call',
+        () =>
+          backend.functions.call('africa-south1', 'processEnhanceAndScore', {
+            captureId,
+            userId: uid,
+            basePath: `captures/${uid}/${captureId}`,
+            captureMode: 'front_only_v1',
+          }),
+      ],
+    ];
+    await backend.documents.set(`captures/${captureId}`, { userId: uid }, { merge: true });
+    for (const [name, send] of requests) {
+      // The server's clock runs two hours ahead of the phone's.
+      serverNow += 2 * 3600_000;
+      await expect(send(), name).resolves.not.toThrow();
+    }
+    expect(await app.objects.list(['captures', uid, captureId])).toEqual(['x.jpg']);
+  });
+
   it('signs in afresh when the server no longer knows the stored session', async () => {
     const { apiBase } = await listen();
     const store = memorySessionStore();

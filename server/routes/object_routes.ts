@@ -46,7 +46,12 @@ export const objectRoutes: FastifyPluginAsync = async (app) => {
     const message =
       status >= 500 ? (diskFull ? 'Storage is full.' : 'Storage failed.') : error.message;
     return reply.code(status).send({
-      error: { code: diskFull ? 'quota-exceeded' : (storageCodeFor[code] ?? 'unknown'), message },
+      error: {
+        code: diskFull ? 'quota-exceeded' : (storageCodeFor[code] ?? 'unknown'),
+        message,
+        // The client refreshes its ID token on this reason and sends the upload again.
+        ...(code === 'token-expired' ? { details: { reason: code } } : {}),
+      },
     });
   });
 
