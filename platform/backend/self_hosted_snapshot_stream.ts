@@ -9,10 +9,13 @@ interface SnapshotEvent {
 /** Waits between reconnects: doubled per failure, reset after an event arrives. */
 const firstRetryMs = 250;
 const maxRetryMs = 10_000;
+/** The server writes a heartbeat every 15 s; this long without a byte means the link is dead. */
+export const streamSilenceLimitMs = 45_000;
 
 /** Splits a server-sent-events byte stream into events. */
 export async function* readServerSentEvents(
   body: ReadableStream<Uint8Array>,
+  onBytes?: () => void,
 ): AsyncGenerator<{ id?: string; event: string; data: string }> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
@@ -21,6 +24,7 @@ export async function* readServerSentEvents(
     for (;;) {
       const { value, done } = await reader.read();
       if (done) return;
+      onBytes?.();
       buffer += decoder.decode(value, { stream: true });
       let end: number;
       while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -65,6 +69,16 @@ export function listenToDocument(
 
   const run = async () => {
     while (!abort.signal.aborted) {
+      // One connection: ended by an unsubscribe, or by silence when the link died without a word.
+      const connection = new AbortController();
+      const stopConnection = () => connection.abort();
+      abort.signal.addEventListener('abort', stopConnection);
+      let silence: ReturnType<typeof setTimeout> | undefined;
+      const heard = () => {
+        clearTimeout(silence);
+        silence = setTimeout(stopConnection, streamSilenceLimitMs);
+      };
+      heard();
       try {
         const response = await api.send({
           method: 'GET',
@@ -73,7 +87,7 @@ export function listenToDocument(
             accept: 'text/event-stream',
             ...(lastEventId === undefined ? {} : { 'last-event-id': lastEventId }),
           },
-          signal: abort.signal,
+          signal: connection.signal,
         });
         if (!response.ok) {
           const error = await readApiError(response);
@@ -84,7 +98,7 @@ export function listenToDocument(
           }
           throw error;
         }
-        for await (const event of readServerSentEvents(response.body!)) {
+        for await (const event of readServerSentEvents(response.body!, heard)) {
           if (event.event !== 'snapshot') continue;
           const parsed = JSON.parse(event.data) as SnapshotEvent;
           if (event.id !== undefined) lastEventId = event.id;
@@ -101,6 +115,9 @@ export function listenToDocument(
       } catch (error) {
         if (abort.signal.aborted) return;
         console.debug('SelfHostedBackend: snapshot stream dropped (non-fatal): ' + String(error));
+      } finally {
+        clearTimeout(silence);
+        abort.signal.removeEventListener('abort', stopConnection);
       }
       if (abort.signal.aborted) return;
       await delay(retryMs);
