@@ -53,16 +53,26 @@ export interface BackendDocuments {
 }
 
 /** Storage error codes, as the upload retry policy reads them. */
-export type StorageErrorCode =
-  | 'unauthorized'
-  | 'unauthenticated'
-  | 'quota-exceeded'
-  | 'invalid-argument'
-  | 'object-not-found'
-  | 'canceled'
-  | 'retry-limit-exceeded'
-  | 'server-file-wrong-size'
-  | 'unknown';
+export const storageErrorCodes = [
+  'unauthorized',
+  'unauthenticated',
+  'quota-exceeded',
+  'invalid-argument',
+  'object-not-found',
+  'canceled',
+  'retry-limit-exceeded',
+  'server-file-wrong-size',
+  'unknown',
+] as const;
+
+export type StorageErrorCode = (typeof storageErrorCodes)[number];
+
+/** A storage code as reported by a backend, or "unknown" for any code the port does not name. */
+export function toStorageErrorCode(code: string): StorageErrorCode {
+  return (storageErrorCodes as readonly string[]).includes(code)
+    ? (code as StorageErrorCode)
+    : 'unknown';
+}
 
 export class StorageError extends Error {
   constructor(

@@ -1,8 +1,8 @@
 import {
   StorageError,
   isServerTimestamp,
+  toStorageErrorCode,
   type DocumentData,
-  type StorageErrorCode,
 } from './backend_port.ts';
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
@@ -40,24 +40,11 @@ export function fromFirestoreData(data: DocumentData): DocumentData {
   return convert(data) as DocumentData;
 }
 
-const storageCodes = new Set<StorageErrorCode>([
-  'unauthorized',
-  'unauthenticated',
-  'quota-exceeded',
-  'invalid-argument',
-  'object-not-found',
-  'canceled',
-  'retry-limit-exceeded',
-  'server-file-wrong-size',
-  'unknown',
-]);
-
 /** An SDK error ("storage/unauthorized", …) as the port's `StorageError`. */
 export function toStorageError(error: unknown): StorageError {
   const raw = String((error as { code?: unknown })?.code ?? '');
-  const code = raw.replace(/^storage\//, '') as StorageErrorCode;
   const message = error instanceof Error ? error.message : String(error);
-  return new StorageError(storageCodes.has(code) ? code : 'unknown', message);
+  return new StorageError(toStorageErrorCode(raw.replace(/^storage\//, '')), message);
 }
 
 /** The SDK's "functions/invalid-argument" as "invalid-argument". */

@@ -1,17 +1,5 @@
-import { StorageError, type StorageErrorCode, type UploadTask } from './backend_port.ts';
+import { StorageError, toStorageErrorCode, type UploadTask } from './backend_port.ts';
 import { readApiError, type SelfHostedApi } from './self_hosted_api.ts';
-
-const storageCodes: ReadonlySet<string> = new Set<StorageErrorCode>([
-  'unauthorized',
-  'unauthenticated',
-  'quota-exceeded',
-  'invalid-argument',
-  'object-not-found',
-  'canceled',
-  'retry-limit-exceeded',
-  'server-file-wrong-size',
-  'unknown',
-]);
 
 /** Object path as URL path, each segment escaped; the server rejects bad segments. */
 export const objectUrlPath = (objectPath: string): string =>
@@ -41,10 +29,7 @@ export function putObject(
     }
     if (response.ok) return;
     const error = await readApiError(response);
-    const code: StorageErrorCode = storageCodes.has(error.code)
-      ? (error.code as StorageErrorCode)
-      : 'unknown';
-    throw new StorageError(code, error.message);
+    throw new StorageError(toStorageErrorCode(error.code), error.message);
   })();
   // Callers that only cancel must not see an unhandled rejection.
   done.catch(() => undefined);
