@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 export interface HarnessServer {
   /** Address of a page, e.g. `url('codec.html')` for e2e/pages/codec.html. */
   url(page: string): string;
+  readonly port: number;
   close(): Promise<void>;
 }
 
@@ -12,8 +13,10 @@ export async function startHarnessServer(): Promise<HarnessServer> {
   const vite: ViteDevServer = await createServer({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    // React ships CommonJS: pre-bundle it up front so no page reloads mid-test for a late optimisation.
+    // No file watching: edits elsewhere in the tree would reload a page mid-test.
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    // CommonJS packages are pre-bundled up front, one list for every page, so no page reloads
+    // mid-test for a late optimisation and no server invalidates another's dependency cache.
     optimizeDeps: {
       noDiscovery: true,
       include: [
@@ -22,6 +25,7 @@ export async function startHarnessServer(): Promise<HarnessServer> {
         'react-dom/client',
         'react/jsx-runtime',
         'react/jsx-dev-runtime',
+        '@material/material-color-utilities',
       ],
     },
   });
@@ -29,6 +33,7 @@ export async function startHarnessServer(): Promise<HarnessServer> {
   const { port } = vite.httpServer!.address() as AddressInfo;
   return {
     url: (page) => `http://127.0.0.1:${port}/e2e/pages/${page}`,
+    port,
     close: () => vite.close(),
   };
 }

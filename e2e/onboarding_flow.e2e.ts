@@ -8,7 +8,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
 import { openChromiumPage } from './chromium';
-import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { startHarnessServer, type HarnessServer } from './harness_server';
 
 const fakeVideo = 'e2e/.fixtures/fingerprint.y4m';
 const viewport = { width: 390, height: 844 };
@@ -16,7 +16,7 @@ const viewport = { width: 390, height: 844 };
 let server: FastifyInstance;
 let origin: string;
 let dataDir: string;
-let harness: ViteDevServer;
+let harness: HarnessServer;
 let proxy: Server;
 let proxyOrigin: string;
 const tunnels = new Set<Socket>();
@@ -70,28 +70,8 @@ beforeAll(async () => {
   await server.listen({ host: '127.0.0.1', port: 0 });
   const backendPort = (server.server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${backendPort}`;
-  // React ships CommonJS, which the dev server serves as ES modules only once pre-bundled.
-  harness = await createViteServer({
-    configFile: 'vite.config.ts',
-    // Its own dependency cache: servers with other pre-bundle lists would invalidate a shared one.
-    cacheDir: 'node_modules/.vite-shell-e2e',
-    logLevel: 'warn',
-    // No file watching: edits elsewhere in the tree would reload the page mid-test.
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: {
-      noDiscovery: true,
-      include: [
-        'react',
-        'react-dom',
-        'react-dom/client',
-        'react/jsx-runtime',
-        'react/jsx-dev-runtime',
-        '@material/material-color-utilities',
-      ],
-    },
-  });
-  await harness.listen();
-  const pagePort = (harness.httpServer!.address() as AddressInfo).port;
+  harness = await startHarnessServer();
+  const pagePort = harness.port;
   proxy = await startProxy(backendPort, pagePort);
   proxyOrigin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 });
