@@ -15,6 +15,7 @@ import { objectRoutes } from './routes/object_routes.ts';
 import { functionRoutes } from './routes/function_routes.ts';
 import { crashRoutes } from './routes/crash_routes.ts';
 import { operatorRoutes } from './routes/operator_routes.ts';
+import { consoleRoutes } from './routes/console_routes.ts';
 import { jobsPlugin } from './plugins/jobs_plugin.ts';
 import { processEnhanceAndScore } from './process_enhance_and_score.ts';
 import { configRoutes } from './routes/config_routes.ts';
@@ -79,7 +80,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   await app.register(crashRoutes, { clock });
-  await app.register(operatorRoutes, { clock });
+  await app.register(operatorRoutes);
+  await app.register(consoleRoutes, { clock, dataDir });
   await app.register(configRoutes, {
     backendConfig: options.backendConfig ?? defaultBackendConfig,
   });

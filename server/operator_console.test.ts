@@ -57,36 +57,39 @@ describe('operator console', () => {
       },
     });
 
-    expect((await app.inject({ url: '/operator' })).body).toContain('Operator sign-in');
-    const anonymous = await app.inject({ url: '/operator/deletion-requests', headers: user.auth });
+    expect((await app.inject({ url: '/console' })).body).toContain('Operator sign-in');
+    const old = await app.inject({ url: '/operator' });
+    expect([old.statusCode, old.headers.location]).toEqual([301, '/console']);
+    const anonymous = await app.inject({ url: '/console/deletion-requests', headers: user.auth });
     expect(anonymous.statusCode).toBe(303);
-    expect(anonymous.headers.location).toBe('/operator');
+    expect(anonymous.headers.location).toBe('/console');
 
     const wrong = await app.inject({
       method: 'POST',
-      url: '/operator/login',
+      url: '/console/login',
       ...form({ name: 'bob', password: 'nope' }),
     });
     expect(wrong.statusCode).toBe(401);
     const unknown = await app.inject({
       method: 'POST',
-      url: '/operator/login',
+      url: '/console/login',
       ...form({ name: 'eve', password }),
     });
     expect(unknown.statusCode).toBe(401);
 
     const ok = await app.inject({
       method: 'POST',
-      url: '/operator/login',
+      url: '/console/login',
       ...form({ name: 'bob', password }),
     });
     expect(ok.statusCode).toBe(303);
     const cookie = String(ok.headers['set-cookie']);
-    expect(cookie).toMatch(/HttpOnly; SameSite=Strict; Path=\/operator/);
+    expect(cookie).toMatch(/HttpOnly; SameSite=Strict; Path=\/console/);
+    expect(cookie).not.toMatch(/Secure/);
     const session = cookie.split(';')[0];
 
     const list = await app.inject({
-      url: '/operator/deletion-requests',
+      url: '/console/deletion-requests',
       headers: { cookie: session },
     });
     expect(list.statusCode).toBe(200);
@@ -95,21 +98,27 @@ describe('operator console', () => {
     expect(list.body).not.toContain('<script>');
     expect(list.headers['content-security-policy']).toContain("default-src 'none'");
 
-    await app.inject({ method: 'POST', url: '/operator/logout', headers: { cookie: session } });
+    const csrf = /name="csrf" value="([^"]+)"/.exec(list.body)![1];
+    await app.inject({
+      method: 'POST',
+      url: '/console/logout',
+      headers: { cookie: session, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ csrf }).toString(),
+    });
     expect(
-      (await app.inject({ url: '/operator/deletion-requests', headers: { cookie: session } }))
+      (await app.inject({ url: '/console/deletion-requests', headers: { cookie: session } }))
         .statusCode,
     ).toBe(303);
 
     const again = await app.inject({
       method: 'POST',
-      url: '/operator/login',
+      url: '/console/login',
       ...form({ name: 'bob', password }),
     });
     const second = String(again.headers['set-cookie']).split(';')[0];
     now += 9 * 3600_000;
     expect(
-      (await app.inject({ url: '/operator/deletion-requests', headers: { cookie: second } }))
+      (await app.inject({ url: '/console/deletion-requests', headers: { cookie: second } }))
         .statusCode,
     ).toBe(303);
   });
@@ -123,7 +132,7 @@ describe('operator console', () => {
         (
           await app.inject({
             method: 'POST',
-            url: '/operator/login',
+            url: '/console/login',
             ...form({ name: 'carol', password: `guess${i}` }),
           })
         ).statusCode,

@@ -1,0 +1,66 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ConsoleContext } from './console_routes.ts';
+import { parsePageOnly } from '../console_filters.ts';
+import { isUserId } from '../document_path.ts';
+import { messagePage } from '../console_layout.ts';
+import { userPage, usersListPage, usersPageSize } from '../console_user_pages.ts';
+import { sendPage } from '../console_session.ts';
+
+/** Users: the list and one user's details, consents, balance and captures. */
+export const consoleUserRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (
+  app,
+  { ctx },
+) => {
+  app.get('/console/users', { preHandler: ctx.page }, async (request, reply) => {
+    const session = ctx.session(request)!;
+    const page = parsePageOnly(request.query as Record<string, unknown>);
+    if (!page.ok)
+      return sendPage(reply, 400, messagePage('Request refused', page.message, session));
+    return sendPage(
+      reply,
+      200,
+      usersListPage(session, ctx.queries.users(page.value, usersPageSize)),
+    );
+  });
+
+  app.get('/console/users/:uid', { preHandler: ctx.page }, async (request, reply) => {
+    const session = ctx.session(request)!;
+    const { uid } = request.params as { uid: string };
+    if (!isUserId(uid)) {
+      return sendPage(
+        reply,
+        400,
+        messagePage('Not a user id', 'A user id is 1 to 128 letters and digits.', session),
+      );
+    }
+    const user = app.documents.get('users', uid).data;
+    const captures = ctx.queries.capturesOf(uid, 500);
+    const deletionRequest = app.documents.get('deletionRequests', uid).data;
+    const counts = ctx.queries.userDataCounts(uid);
+    if (
+      user === undefined &&
+      captures.length === 0 &&
+      deletionRequest === undefined &&
+      counts.accounts === 0
+    ) {
+      return sendPage(
+        reply,
+        404,
+        messagePage('Not found', 'Nothing is stored for this user id.', session),
+      );
+    }
+    return sendPage(
+      reply,
+      200,
+      userPage({
+        session,
+        uid,
+        user,
+        captures,
+        rewards: ctx.queries.rewardsOf(uid),
+        deletionRequest,
+        counts,
+      }),
+    );
+  });
+};
