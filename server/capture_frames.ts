@@ -144,8 +144,13 @@ export function captureFrames(captureId: string, doc: DocumentFields): FrameView
   return views;
 }
 
-const sharpnessOf = (f: FrameView): number =>
-  f.serverScore?.sharpness ?? f.laplacianScore ?? Number.NEGATIVE_INFINITY;
+// The server's and the app's sharpness are on different scales: frames the server measured rank first.
+const bySharpness = (a: FrameView, b: FrameView): number => {
+  const sa = a.serverScore?.sharpness;
+  const sb = b.serverScore?.sharpness;
+  if (sa !== undefined || sb !== undefined) return (sb ?? -Infinity) - (sa ?? -Infinity) || 0;
+  return (b.laplacianScore ?? -Infinity) - (a.laplacianScore ?? -Infinity) || 0;
+};
 
 /** Object paths to try for the capture's thumbnail: the enhanced best frame, then the sharpest first. */
 export function thumbnailCandidates(frames: readonly FrameView[]): string[] {
@@ -153,7 +158,7 @@ export function thumbnailCandidates(frames: readonly FrameView[]): string[] {
   const stored = frames
     .filter((f) => f.kind !== 'enhanced' && f.path !== undefined)
     .map((f, i) => ({ f, i }))
-    .sort((a, b) => sharpnessOf(b.f) - sharpnessOf(a.f) || a.i - b.i)
+    .sort((a, b) => bySharpness(a.f, b.f) || a.i - b.i)
     .map(({ f }) => f);
   return [...new Set([...enhanced, ...stored].map((f) => f.path!))];
 }
