@@ -56,6 +56,8 @@ export interface BackendDocuments {
 export const storageErrorCodes = [
   'unauthorized',
   'unauthenticated',
+  'no-default-bucket',
+  'invalid-url',
   'quota-exceeded',
   'invalid-argument',
   'object-not-found',
@@ -132,6 +134,14 @@ export interface BackendPort {
   readonly crash: BackendCrashReporter;
 }
 
+/** Loopback `host:port` of Firebase emulators, for local development and tests. */
+export interface FirebaseEmulatorHosts {
+  auth?: string;
+  firestore?: string;
+  storage?: string;
+  functions?: string;
+}
+
 /** What `/config.json` tells the app about its backend. */
 export type BackendConfig =
   | { kind: 'self-hosted'; apiBase: string; region: string; bucket: string }
@@ -145,4 +155,5 @@ export type BackendConfig =
         projectId: string;
         storageBucket: string;
       };
+      emulators?: FirebaseEmulatorHosts;
     };

@@ -42,6 +42,7 @@ export function fromFirestoreData(data: DocumentData): DocumentData {
 
 /** An SDK error ("storage/unauthorized", …) as the port's `StorageError`. */
 export function toStorageError(error: unknown): StorageError {
+  if (error instanceof StorageError) return error;
   const raw = String((error as { code?: unknown })?.code ?? '');
   const message = error instanceof Error ? error.message : String(error);
   return new StorageError(toStorageErrorCode(raw.replace(/^storage\//, '')), message);
@@ -50,3 +51,33 @@ export function toStorageError(error: unknown): StorageError {
 /** The SDK's "functions/invalid-argument" as "invalid-argument". */
 export const functionsStatus = (error: unknown): string =>
   String((error as { code?: unknown })?.code ?? 'internal').replace(/^functions\//, '');
+
+/** A JPEG starts with the SOI marker followed by another marker. */
+export const looksLikeJpeg = (bytes: Uint8Array): boolean =>
+  bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+
+/** Longest stored texts of a crash report; the security rules hold the same limits. */
+export const crashMessageChars = 4_000;
+export const crashStackChars = 32_000;
+export const crashUserAgentChars = 300;
+
+/** The fields of one `crashReports` document, shaped like the self-hosted server's reports. */
+export function crashReportFields(
+  error: unknown,
+  stack: string | undefined,
+  fatal: boolean,
+  uid: string,
+  userAgent: string | undefined,
+  createdAt: unknown,
+): DocumentData {
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const trace = stack ?? (error instanceof Error ? error.stack : undefined);
+  return {
+    uid,
+    fatal,
+    message: message.slice(0, crashMessageChars),
+    stack: trace === undefined ? null : trace.slice(0, crashStackChars),
+    userAgent: userAgent === undefined ? null : userAgent.slice(0, crashUserAgentChars),
+    createdAt,
+  };
+}
