@@ -117,7 +117,7 @@ function frameCard(f: FrameView): string {
   const image =
     f.path === undefined
       ? `<p class="error">The document names <code>${esc(f.givenPath)}</code>, outside this capture's folder; not shown.</p>`
-      : `<a href="${esc(objectHref(f.path))}"><img src="${esc(previewHref(f.path, 'medium'))}" alt="${esc(f.label)}" loading="lazy"></a>`;
+      : `<a href="${esc(objectHref(f.path))}"><img src="${esc(previewHref(f.path, 'medium'))}" alt="${esc(f.label)}"></a>`;
   return `<div class="frame${f.best ? ' best' : ''}" data-kind="${f.kind}">
 ${image}<strong>${esc(f.label)}</strong>${f.best ? ' <span class="pill scored">best</span>' : ''}
 <dl>${rows.map(([k, v]) => `<dt>${k}</dt><dd>${v}</dd>`).join('')}</dl></div>`;

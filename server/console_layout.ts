@@ -37,7 +37,7 @@ img.thumb{display:block;width:80px;height:80px;object-fit:cover;background:#dde3
 .frame img{display:block;width:100%;height:auto;background:#dde3ea;border-radius:4px}
 .frame dl{display:grid;grid-template-columns:auto 1fr;gap:0 .6rem;margin:.4rem 0 0;font-size:.85rem}.frame dt{color:var(--muted)}.frame dd{margin:0}
 dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:.2rem 1rem;background:#fff;padding:.8rem;border:1px solid var(--line);border-radius:8px}
-dl.facts dt{color:var(--muted)}dl.facts dd{margin:0}
+dl.facts dt{color:var(--muted)}dl.facts dd{margin:0;overflow-wrap:anywhere}
 .figure{background:#fff;border:1px solid var(--line);border-radius:8px;padding:.6rem;overflow-x:auto}
 .figure svg{max-width:100%;height:auto;display:block}
 .split{display:grid;grid-template-columns:repeat(auto-fit,minmax(22rem,1fr));gap:1rem;align-items:start}
@@ -82,7 +82,7 @@ export function consolePage(
     : `<header class="top"><span>Nuvaro Beta console</span></header>`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${esc(title)} · Nuvaro Beta console</title>
 <link rel="stylesheet" href="/console/console.css">
 </head><body>${top}<main>${body}</main></body></html>`;

@@ -12,7 +12,8 @@ export const consoleSecurityHeaders = {
   'content-security-policy':
     "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
+  // "same-origin", not "no-referrer": under no-referrer browsers send "Origin: null" on the console's own forms.
+  'referrer-policy': 'same-origin',
   'x-frame-options': 'DENY',
   'cross-origin-resource-policy': 'same-origin',
   'cross-origin-opener-policy': 'same-origin',

@@ -83,7 +83,8 @@ describe('telemetry plot', () => {
     expect(series(svg, 'coverage')).toHaveLength(samples.length - 1);
     expect(series(svg, 'liveAbsSharpness')).toHaveLength(samples.length);
     // The gyroscope axis grows to fit the fastest reading (30 °/s), so that reading touches its top.
-    expect(svg).toContain('>Gyroscope °/s<');
+    expect(svg).toContain('>Gyroscope<');
+    expect(svg).toContain('>°/s<');
     expect(svg).toContain('>50<');
     const gyro = series(svg, 'gyroDegPerSec');
     const gyroTop = Math.min(...gyro.map((p) => p[1]));

@@ -19,6 +19,7 @@ type SeriesKey = 'focusValue' | 'liveAbsSharpness' | 'coverage' | 'gyroDegPerSec
 interface Panel {
   readonly key: SeriesKey;
   readonly title: string;
+  readonly unit?: string;
   readonly colour: string;
   /** Fixed top of the axis; else chosen from the data, at least `minTop`. */
   readonly top?: number;
@@ -46,7 +47,8 @@ const panels: readonly Panel[] = [
   },
   {
     key: 'gyroDegPerSec',
-    title: 'Gyroscope °/s',
+    title: 'Gyroscope',
+    unit: '°/s',
     colour: '#2e7d32',
     minTop: 9,
     threshold: { value: 6, label: 'steady' },
@@ -150,10 +152,15 @@ export function telemetryPlotSvg(points: readonly TelemetryPoint[]): string {
       y0 + panelHeight - (Math.min(axisTop, Math.max(0, v)) / axisTop) * panelHeight;
     parts.push(
       `<rect x="${left}" y="${y0}" width="${plotWidth}" height="${panelHeight}" fill="none" stroke="#b0bec5"/>`,
-      `<text x="${left - 10}" y="${y0 + 14}" font-size="13" font-weight="600" text-anchor="end" fill="#263238">${escapeXml(panel.title)}</text>`,
-      `<text x="${left - 10}" y="${y0 + panelHeight}" font-size="11" text-anchor="end" fill="#607d8b">0</text>`,
-      `<text x="${left - 10}" y="${y0 + 30}" font-size="11" text-anchor="end" fill="#607d8b">${axisNumber(axisTop)}</text>`,
+      `<text x="${left - 10}" y="${y0 + panelHeight / 2}" font-size="13" font-weight="600" text-anchor="end" fill="#263238">${escapeXml(panel.title)}</text>`,
+      `<text x="${left - 6}" y="${y0 + panelHeight}" font-size="11" text-anchor="end" fill="#607d8b">0</text>`,
+      `<text x="${left - 6}" y="${y0 + 10}" font-size="11" text-anchor="end" fill="#607d8b">${axisNumber(axisTop)}</text>`,
     );
+    if (panel.unit) {
+      parts.push(
+        `<text x="${left - 10}" y="${y0 + panelHeight / 2 + 15}" font-size="11" text-anchor="end" fill="#607d8b">${escapeXml(panel.unit)}</text>`,
+      );
+    }
     if (panel.band) {
       const { from, to, label } = panel.band;
       parts.push(
