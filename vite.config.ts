@@ -1,48 +1,15 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
-
-/** Emits the web-app manifest, so mobile Chrome can install the app, with the hashed logo as its icon. */
-function webAppManifest(): Plugin {
-  return {
-    name: 'nuvaro-web-app-manifest',
-    apply: 'build',
-    generateBundle() {
-      const icon = this.emitFile({
-        type: 'asset',
-        name: 'app_logo.png',
-        source: readFileSync('assets/images/app_logo.png'),
-      });
-      const manifest = {
-        name: 'Nuvaro Beta',
-        short_name: 'Nuvaro Beta',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        background_color: '#0B0F1A',
-        theme_color: '#0B0F1A',
-        lang: 'en-US',
-        icons: [
-          {
-            src: `/${this.getFileName(icon)}`,
-            sizes: '512x512',
-            type: 'image/png',
-            purpose: 'any',
-          },
-        ],
-      };
-      this.emitFile({
-        type: 'asset',
-        fileName: 'manifest.webmanifest',
-        source: JSON.stringify(manifest, null, 2),
-      });
-    },
-  };
-}
+import { installableApp } from './scripts/installable_app_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), webAppManifest()],
+  plugins: [
+    react(),
+    installableApp({
+      logo: 'assets/images/app_logo.png',
+      serviceWorker: 'platform/worker/app_shell_service_worker.ts',
+    }),
+  ],
   publicDir: false,
   build: {
     outDir: 'dist',

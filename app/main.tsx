@@ -14,6 +14,8 @@ import { AppServicesProvider, type AppServices } from './app_services';
 import { createScreenFlow } from './screen_flow';
 import { closeApp } from '../platform/app_exit';
 import { registerCaptureBackend } from './front_capture_controller/capture_backend';
+import { registerAppShell } from '../platform/app_shell/app_shell_registration';
+import { OfflineNotice } from './offline_notice';
 
 const rootElement = document.getElementById('root')!;
 const backend = new AppBackend(async () => createBackend(await loadBackendConfig()));
@@ -23,6 +25,9 @@ registerCaptureBackend(backend);
 backend.onUserChanged((user) => {
   rootElement.dataset.uid = user?.uid ?? '';
 });
+
+// Keeps the built app on the device, so the installed app opens without a network.
+registerAppShell();
 
 void startUp({
   plugins: appPluginRegistrations,
@@ -39,6 +44,7 @@ void startUp({
     createRoot(rootElement, rootErrorCallbacks(appErrorHooks)).render(
       <AppServicesProvider services={services}>
         <NuvaroBetaApp navigatorKey={appNavigatorKey()} home={flow.home} />
+        <OfflineNotice />
       </AppServicesProvider>,
     );
   },

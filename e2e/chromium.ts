@@ -30,9 +30,9 @@ export interface LaunchOptions {
   extraArgs?: string[];
 }
 
-/** Headless Chromium with the fake camera and no background traffic; Playwright gives each launch a fresh, empty profile directory. */
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [
+/** The shared test flags, the fake camera and any extra flags. */
+function chromiumArgs(options: LaunchOptions): string[] {
+  return [
     '--headless',
     '--disable-gpu',
     '--disable-quic',
@@ -46,7 +46,31 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.extraArgs ?? []),
   ];
-  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+}
+
+/** Headless Chromium with the fake camera and no background traffic; Playwright gives each launch a fresh, empty profile directory. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs(options),
+    headless: true,
+  });
+}
+
+/**
+ * Chromium on an ordinary profile in `userDataDir` rather than an off-the-record context, for
+ * what Chromium refuses off the record (installing the app). Closing the context ends the browser.
+ */
+export function launchPersistentChromium(
+  userDataDir: string,
+  options: LaunchOptions & { context?: BrowserContextOptions } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...options.context,
+    executablePath: findChromium(),
+    args: chromiumArgs(options),
+    headless: true,
+  });
 }
 
 /** One page in a fresh headless Chromium, and a way to close it all. */
