@@ -20,6 +20,7 @@ import { jobsPlugin } from './plugins/jobs_plugin.ts';
 import { processEnhanceAndScore } from './process_enhance_and_score.ts';
 import { configRoutes } from './routes/config_routes.ts';
 import { staticRoutes } from './routes/static_routes.ts';
+import type { TrustProxy } from './trust_proxy_setting.ts';
 
 export interface AppOptions {
   /** Folder for the database, keys and objects; created when missing. */
@@ -34,6 +35,8 @@ export interface AppOptions {
   https?: { key: string; cert: string };
   /** Start working queued jobs when ready; true by default. */
   startJobs?: boolean;
+  /** Proxies whose X-Forwarded-* headers name the client, its protocol and host; none by default. */
+  trustProxy?: TrustProxy;
 }
 
 export const defaultBackendConfig: BackendConfig = {
@@ -55,7 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger
       ? { redact: ['req.headers.authorization', 'req.body.refreshToken'] }
       : false,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
   });
   installZodCompilers(app);
   app.setErrorHandler(sendError);

@@ -4,11 +4,13 @@ import { resolve } from 'node:path';
 import { readBackendConfigFile } from './backend_config_file.ts';
 import { buildApp } from './app.ts';
 import { loadOrCreateCertificate, localAddresses } from './tls_certificate.ts';
+import { parseTrustProxy } from './trust_proxy_setting.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.NUVARO_DATA_DIR ?? './data');
 const useHttps = process.env.HTTPS === '1';
 const configFile = process.env.NUVARO_BACKEND_CONFIG;
+const trustProxy = parseTrustProxy(process.env.NUVARO_TRUST_PROXY);
 
 mkdirSync(dataDir, { recursive: true });
 const backendConfig = configFile === undefined ? undefined : readBackendConfigFile(configFile);
@@ -18,6 +20,7 @@ const app = await buildApp({
   dataDir,
   distDir: resolve('dist'),
   logger: process.env.NUVARO_LOG !== '0',
+  trustProxy,
   ...(backendConfig ? { backendConfig } : {}),
   ...(https ? { https } : {}),
 });
