@@ -20,7 +20,7 @@ import { jobsPlugin } from './plugins/jobs_plugin.ts';
 import { processEnhanceAndScore } from './process_enhance_and_score.ts';
 import { configRoutes } from './routes/config_routes.ts';
 import { staticRoutes } from './routes/static_routes.ts';
-import type { TrustProxy } from './trust_proxy_setting.ts';
+import { fastifyTrustProxy, type TrustProxy } from './trust_proxy_setting.ts';
 
 export interface AppOptions {
   /** Folder for the database, keys and objects; created when missing. */
@@ -58,7 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger
       ? { redact: ['req.headers.authorization', 'req.body.refreshToken'] }
       : false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
   });
   installZodCompilers(app);
   app.setErrorHandler(sendError);

@@ -74,6 +74,21 @@ describe('the server behind a proxy', () => {
     });
   });
 
+  it('with a hop count, takes the client from behind that many proxies', async () => {
+    const app = await build({
+      trustProxy: 1,
+      extend: (a) => a.get('/test/client', async (request) => ({ ip: request.ip })),
+    });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/test/client',
+      remoteAddress: '10.0.0.5',
+      headers: { 'x-forwarded-for': '198.51.100.9, 203.0.113.7' },
+    });
+    // The one trusted proxy vouches for the last address only; earlier ones may be made up.
+    expect(res.json()).toEqual({ ip: '203.0.113.7' });
+  });
+
   it('ignores the headers from anyone but the named proxy', async () => {
     expect(await seen('loopback', '198.51.100.2')).toEqual({
       ip: '198.51.100.2',

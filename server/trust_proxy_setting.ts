@@ -39,3 +39,10 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   }
   return entries.join(',');
 }
+
+/** The setting as Fastify's option: a hop count trusts the addresses of that many hops. */
+export function fastifyTrustProxy(
+  setting: TrustProxy,
+): false | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
