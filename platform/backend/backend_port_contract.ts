@@ -51,15 +51,23 @@ export function nextSnapshot(
   return { promise, stop: () => stop(), all };
 }
 
-/** The behaviour every backend adapter must show; call inside a `describe`. */
-export function backendPortContract(env: () => ContractEnv): void {
-  const signedIn = async () => {
-    const backend = env().backend();
-    await backend.initialize();
-    const user = await backend.auth.signInAnonymously();
-    return { backend, uid: user.uid };
-  };
+/** A signed-in session of a new backend. */
+const signedIn = async (env: () => ContractEnv) => {
+  const backend = env().backend();
+  await backend.initialize();
+  const user = await backend.auth.signInAnonymously();
+  return { backend, uid: user.uid };
+};
 
+/** A new, initialised backend that nobody signed in to. */
+const signedOut = async (env: () => ContractEnv) => {
+  const backend = env().backend();
+  await backend.initialize();
+  return backend;
+};
+
+/** Anonymous sign-in and the current user. */
+export function authContract(env: () => ContractEnv): void {
   it('signs in anonymously and reports the current user', async () => {
     const backend = env().backend();
     await backend.initialize();
@@ -68,9 +76,12 @@ export function backendPortContract(env: () => ContractEnv): void {
     expect(user.uid.length).toBeGreaterThan(0);
     expect(backend.auth.currentUser()).toEqual(user);
   });
+}
 
+/** Documents: writes, merges, server times, access rules and live snapshots. */
+export function documentContract(env: () => ContractEnv): void {
   it('stores documents as written, merges nested maps and resolves server timestamps', async () => {
-    const { backend, uid } = await signedIn();
+    const { backend, uid } = await signedIn(env);
     const path = `users/${uid}`;
     await backend.documents.set(
       path,
@@ -97,8 +108,8 @@ export function backendPortContract(env: () => ContractEnv): void {
   });
 
   it('refuses documents of other users and never lets a user set vantokBalance', async () => {
-    const a = await signedIn();
-    const b = await signedIn();
+    const a = await signedIn(env);
+    const b = await signedIn(env);
     await expect(a.backend.documents.get(`users/${b.uid}`)).rejects.toThrow();
     await expect(
       a.backend.documents.set(`users/${b.uid}`, { x: 1 }, { merge: true }),
@@ -124,10 +135,17 @@ export function backendPortContract(env: () => ContractEnv): void {
       },
       { merge: true },
     );
+    await expect(
+      b.backend.documents.set(`deletionRequests/${a.uid}`, { userId: b.uid }, { merge: true }),
+    ).rejects.toThrow();
+    await expect(
+      a.backend.documents.set(`captureTelemetry/${uuid()}`, { captureId, userId: b.uid }),
+    ).rejects.toThrow();
+    await expect(a.backend.documents.get(`captures/${captureId}`)).rejects.toThrow();
   });
 
   it('streams snapshots of a document: first at once, then every change', async () => {
-    const { backend, uid } = await signedIn();
+    const { backend, uid } = await signedIn(env);
     const path = `users/${uid}`;
     const first = nextSnapshot(backend, path, () => true);
     expect((await first.promise).exists).toBe(false);
@@ -137,10 +155,13 @@ export function backendPortContract(env: () => ContractEnv): void {
     expect((await changed.promise).data).toEqual({ firstName: 'Velisane' });
     changed.stop();
   });
+}
 
+/** Object uploads: where they may go, what they may hold, their error codes and cancel. */
+export function storageContract(env: () => ContractEnv): void {
   it('uploads JPEG objects under the own capture folder with storage error codes', async () => {
-    const { backend, uid } = await signedIn();
-    const other = await signedIn();
+    const { backend, uid } = await signedIn(env);
+    const other = await signedIn(env);
     const base = `captures/${uid}/${uuid()}`;
     const jpeg = env().fingerprintJpeg;
     await backend.storage.put(`${base}/front_burst_amb_0.jpg`, jpeg, 'image/jpeg').done;
@@ -159,8 +180,8 @@ export function backendPortContract(env: () => ContractEnv): void {
         backend.storage.put(`${base}/x.jpg`, new Uint8Array([1, 2, 3, 4]), 'image/jpeg').done,
       ),
     ).toBe('invalid-argument');
-    const signedOut = env().backend();
-    expect(await code(signedOut.storage.put(`${base}/y.jpg`, jpeg, 'image/jpeg').done)).toBe(
+    const outside = await signedOut(env);
+    expect(await code(outside.storage.put(`${base}/y.jpg`, jpeg, 'image/jpeg').done)).toBe(
       'unauthenticated',
     );
     const task = backend.storage.put(
@@ -176,9 +197,12 @@ export function backendPortContract(env: () => ContractEnv): void {
     expect(canceled).toBeInstanceOf(StorageError);
     expect((canceled as StorageError).code).toBe('canceled');
   });
+}
 
+/** The callable scoring function and the reward it credits. */
+export function functionsContract(env: () => ContractEnv): void {
   it('calls processEnhanceAndScore and delivers the credited balance live', async () => {
-    const { backend, uid } = await signedIn();
+    const { backend, uid } = await signedIn(env);
     const captureId = uuid();
     const basePath = `captures/${uid}/${captureId}`;
     await backend.storage.put(
@@ -215,7 +239,7 @@ export function backendPortContract(env: () => ContractEnv): void {
   });
 
   it('reports callable failures as FunctionsError with a code', async () => {
-    const { backend, uid } = await signedIn();
+    const { backend, uid } = await signedIn(env);
     const error = await backend.functions
       .call(env().region, 'processEnhanceAndScore', {
         captureId: 'nope',
@@ -230,15 +254,27 @@ export function backendPortContract(env: () => ContractEnv): void {
     expect(error).toBeInstanceOf(FunctionsError);
     expect((error as FunctionsError).status).toBe('invalid-argument');
   });
+}
 
+/** Crash reports. */
+export function crashContract(env: () => ContractEnv): void {
   it('records crash reports without ever throwing', async () => {
-    const { backend } = await signedIn();
+    const { backend } = await signedIn(env);
     await expect(
       backend.crash.recordError(new Error('boom'), 'at x', { fatal: true }),
     ).resolves.toBeUndefined();
-    const signedOut = env().backend();
+    const outside = await signedOut(env);
     await expect(
-      signedOut.crash.recordError('plain', undefined, { fatal: false }),
+      outside.crash.recordError('plain', undefined, { fatal: false }),
     ).resolves.toBeUndefined();
   });
+}
+
+/** The behaviour every backend adapter must show; call inside a `describe`. */
+export function backendPortContract(env: () => ContractEnv): void {
+  authContract(env);
+  documentContract(env);
+  storageContract(env);
+  functionsContract(env);
+  crashContract(env);
 }

@@ -213,7 +213,12 @@ export function createFirebaseBackend(
             task = upload;
             await upload;
           } catch (error) {
-            throw toStorageError(error);
+            const mapped = toStorageError(error);
+            // Storage answers a request without a user like any refused one.
+            if (mapped.code === 'unauthorized' && current.auth.currentUser === null) {
+              throw new StorageError('unauthenticated', mapped.message);
+            }
+            throw mapped;
           }
         })();
         // Callers that only cancel must not see an unhandled rejection.
