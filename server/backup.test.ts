@@ -27,7 +27,9 @@ describe('backupDataDir', () => {
     const target = join(tempDataDir(), 'backup');
     const result = await backupDataDir(dataDir, target);
     expect(result.objects).toBe(1);
-    expect(statSync(join(target, 'signing_key')).mode & 0o777).toBe(0o600);
+    for (const key of ['signing_key', 'console_key']) {
+      expect(statSync(join(target, key)).mode & 0o777).toBe(0o600);
+    }
     await expect(backupDataDir(dataDir, target)).rejects.toThrow(/not empty/);
 
     const restored = await build({ dataDir: target, startJobs: false });

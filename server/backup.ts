@@ -14,8 +14,10 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { databaseFileName } from './plugins/database_plugin.ts';
 import { signingKeyFileName } from './plugins/auth_plugin.ts';
+import { consoleKeyFileName } from './console_secrets.ts';
 
-const secretFiles = [signingKeyFileName, 'tls_key.pem', 'tls_cert.pem'];
+// The console key keeps the audit's user hashes the same after a restore.
+const secretFiles = [signingKeyFileName, consoleKeyFileName, 'tls_key.pem', 'tls_cert.pem'];
 
 export interface BackupResult {
   target: string;
