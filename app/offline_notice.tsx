@@ -25,7 +25,8 @@ export function OfflineNotice(props: { connectivity?: Connectivity }): ReactNode
       role="status"
       style={{
         position: 'fixed',
-        top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+        // Below the screens' header rows, above the guide and the reward coin.
+        top: 'calc(env(safe-area-inset-top, 0px) + 56px)',
         left: '50%',
         transform: 'translateX(-50%)',
         width: 'max-content',
