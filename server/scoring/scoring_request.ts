@@ -59,8 +59,9 @@ export function parseScoringRequest(
 export function scoringRefusal(
   uid: string,
   request: ScoringRequest,
-  capture: DocumentFields | undefined,
+  capture: Readonly<Record<string, unknown>> | undefined,
 ): ScoringRefusal | null {
-  const decision = checkScoringRequest(uid, request, capture);
+  // Only its userId is read, whichever store the document comes from.
+  const decision = checkScoringRequest(uid, request, capture as DocumentFields | undefined);
   return decision.allow ? null : { status: statusFor[decision.kind], message: decision.message };
 }

@@ -1,0 +1,182 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+
+/** Emulators of the Firebase CLI that the tests use. */
+export type EmulatorService = 'auth' | 'firestore' | 'storage' | 'functions';
+
+export const demoProjectId = 'demo-nuvaro';
+export const firebaseDir = dirname(fileURLToPath(import.meta.url));
+const repoRoot = resolve(firebaseDir, '..');
+const cli = join(repoRoot, 'node_modules', '.bin', 'firebase');
+const startLimitMs = 60_000;
+const stopLimitMs = 10_000;
+
+function javaMajorVersion(): number | null {
+  const run = spawnSync('java', ['-version'], { encoding: 'utf8', timeout: 10_000 });
+  const match = /version "(\d+)/.exec(`${run.stderr ?? ''}${run.stdout ?? ''}`);
+  return match === null ? null : Number(match[1]);
+}
+
+// The Java emulators are jars the CLI downloads on first use; without network they must be cached.
+function jarPresent(service: 'firestore' | 'storage'): boolean {
+  const override = process.env[`${service.toUpperCase()}_EMULATOR_BINARY_PATH`];
+  if (override !== undefined) return existsSync(override);
+  const require = createRequire(import.meta.url);
+  const info = JSON.parse(
+    readFileSync(
+      join(
+        dirname(require.resolve('firebase-tools/package.json')),
+        'lib/emulator/downloadableEmulatorInfo.json',
+      ),
+      'utf8',
+    ),
+  ) as Record<string, { downloadPathRelativeToCacheDir: string }>;
+  const cacheDir =
+    process.env.FIREBASE_EMULATORS_PATH ?? join(homedir(), '.cache', 'firebase', 'emulators');
+  return existsSync(join(cacheDir, info[service].downloadPathRelativeToCacheDir));
+}
+
+let availability: Map<EmulatorService, string | null> | undefined;
+
+/** Why each emulator cannot run on this machine (null when it can). */
+export function emulatorAvailability(): Map<EmulatorService, string | null> {
+  if (availability !== undefined) return availability;
+  const java = javaMajorVersion();
+  const javaEmulator = (service: 'firestore' | 'storage', name: string): string | null =>
+    java !== null && java >= 21 && jarPresent(service)
+      ? null
+      : `no ${name} emulator (needs Java 21 and the emulator jar)`;
+  const firestore = javaEmulator('firestore', 'Firestore');
+  const storage = javaEmulator('storage', 'Storage');
+  availability = new Map<EmulatorService, string | null>([
+    ['auth', existsSync(cli) ? null : 'no Firebase CLI in node_modules'],
+    ['firestore', firestore],
+    ['storage', storage],
+    // The function reads frames from Storage and writes Firestore: it needs both.
+    ['functions', firestore ?? storage],
+  ]);
+  return availability;
+}
+
+/** The reason a group needing these emulators is skipped, or null when all of them can run. */
+export function missingEmulator(...services: EmulatorService[]): string | null {
+  for (const service of services) {
+    const reason = emulatorAvailability().get(service);
+    if (reason !== null && reason !== undefined) return reason;
+  }
+  return null;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface RunningEmulators {
+  /** `127.0.0.1:port` of each started emulator. */
+  hosts: Partial<Record<EmulatorService, string>>;
+  projectId: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the named emulators of the Firebase CLI on free loopback ports, with this folder's rules
+ * and functions, and waits until they are ready (at most a minute).
+ */
+export async function startEmulators(services: EmulatorService[]): Promise<RunningEmulators> {
+  const dir = mkdtempSync(join(tmpdir(), 'nuvaro-emulators-'));
+  const hosts: Partial<Record<EmulatorService, string>> = {};
+  const emulators: Record<string, unknown> = {
+    ui: { enabled: false },
+    singleProjectMode: true,
+    hub: { host: '127.0.0.1', port: await freePort() },
+    logging: { host: '127.0.0.1', port: await freePort() },
+  };
+  for (const service of services) {
+    const port = await freePort();
+    hosts[service] = `127.0.0.1:${port}`;
+    emulators[service] = {
+      host: '127.0.0.1',
+      port,
+      ...(service === 'firestore' ? { websocketPort: await freePort() } : {}),
+    };
+  }
+  const config: Record<string, unknown> = { emulators };
+  if (services.includes('firestore')) {
+    config.firestore = { rules: join(firebaseDir, 'firestore.rules') };
+  }
+  if (services.includes('storage')) config.storage = { rules: join(firebaseDir, 'storage.rules') };
+  if (services.includes('functions')) {
+    config.functions = [{ source: join(firebaseDir, 'functions'), codebase: 'nuvaro' }];
+  }
+  writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
+
+  let output = '';
+  const child: ChildProcess = spawn(
+    cli,
+    ['emulators:start', '--only', services.join(','), '--project', demoProjectId],
+    {
+      cwd: dir,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0' },
+    },
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGINT');
+      } catch {
+        // Already gone.
+      }
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }, stopLimitMs);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    await new Promise<void>((ready, fail) => {
+      const timer = setTimeout(
+        () => fail(new Error(`Emulators not ready within ${startLimitMs} ms:\n${output}`)),
+        startLimitMs,
+      );
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('All emulators ready')) {
+          clearTimeout(timer);
+          ready();
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        fail(new Error(`Emulators exited with ${code} before they were ready:\n${output}`));
+      });
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { hosts, projectId: demoProjectId, stop };
+}

@@ -1,0 +1,38 @@
+import { build } from 'esbuild';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const functionsDir = dirname(fileURLToPath(import.meta.url));
+
+/** The SDKs and sharp's native build come from the deployed package.json, not the bundle. */
+export const bundleExternals = [
+  'firebase-functions',
+  'firebase-functions/*',
+  'firebase-admin',
+  'firebase-admin/*',
+  'sharp',
+];
+
+/** Bundles the function sources (and the shared scoring code) into one ES module. */
+export async function buildFunctionsBundle(outDir = join(functionsDir, 'lib')): Promise<string> {
+  const outfile = join(outDir, 'index.js');
+  await build({
+    entryPoints: [join(functionsDir, 'src', 'index.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    external: bundleExternals,
+    // Bundled CommonJS code may still call require().
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(`Bundled ${await buildFunctionsBundle()}`);
+}
