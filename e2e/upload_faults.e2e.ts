@@ -120,6 +120,10 @@ describe('upload faults against the real server', () => {
       uploadThroughput: 1_500_000,
     });
     let crash: Promise<void> | undefined;
+    const cutOff: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.method() === 'PUT' && crash !== undefined) cutOff.push(request.url());
+    });
     page.on('request', (request) => {
       if (
         crash === undefined &&
@@ -140,9 +144,11 @@ describe('upload faults against the real server', () => {
     const outcome = page.getByText('+10 Vantoks').or(page.getByText(/^Upload failed: /));
     await shown(page, outcome, 90_000);
     await crash;
+    // The crash landed on uploads in flight, which the app then sent again or gave up on.
+    expect(cutOff.length).toBeGreaterThan(0);
     const completed = (await page.getByText('+10 Vantoks').count()) === 1;
     console.log(
-      `capture after a server crash: ${completed ? 'completed' : 'failed'}; ${log.find((l) => l.startsWith('crashed')) ?? ''}`,
+      `capture after a server crash: ${completed ? 'completed' : 'failed'}; ${cutOff.length} uploads cut off; ${log.find((l) => l.startsWith('crashed')) ?? ''}`,
     );
 
     const captures = [...storedDocuments(server.dataDir, 'captures')].filter(
