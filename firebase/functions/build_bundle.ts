@@ -1,4 +1,6 @@
 import { build } from 'esbuild';
+import { readFile, writeFile } from 'node:fs/promises';
+import { format, resolveConfig } from 'prettier';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -25,11 +27,22 @@ export async function buildFunctionsBundle(outDir = join(functionsDir, 'lib')): 
     format: 'esm',
     external: bundleExternals,
     // Bundled CommonJS code may still call require().
+    // Generated code: the repository's lint passes over it.
     banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      js: [
+        '/* eslint-disable */',
+        "import { createRequire } from 'node:module';",
+        'const require = createRequire(import.meta.url);',
+      ].join('\n'),
     },
     logLevel: 'warning',
   });
+  // Formatted like the sources, so the repository's format check passes after a build.
+  const options = await resolveConfig(outfile);
+  await writeFile(
+    outfile,
+    await format(await readFile(outfile, 'utf8'), { ...options, filepath: outfile }),
+  );
   return outfile;
 }
 

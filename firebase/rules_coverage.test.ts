@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { firebaseDir } from './emulator_harness.ts';
+
+const repoRoot = resolve(firebaseDir, '..');
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name))
+    .map((e) => readFileSync(join(e.parentPath, e.name), 'utf8'));
+}
+
+/** Collections named by document paths the app builds, like `captures/${captureId}`. */
+function appCollections(): Set<string> {
+  const found = new Set<string>();
+  for (const text of sources(join(repoRoot, 'app'))) {
+    for (const match of text.matchAll(/[`'"]([A-Za-z]+)\/\$\{/g)) found.add(match[1]);
+  }
+  const adapter = readFileSync(join(repoRoot, 'platform/backend/firebase_backend.ts'), 'utf8');
+  for (const match of adapter.matchAll(/collection\(\s*db,\s*'([A-Za-z]+)'/g)) found.add(match[1]);
+  return found;
+}
+
+/** Each top-level `match /name/{id}` block of the Firestore rules with the operations it allows. */
+function ruleBlocks(): Map<string, string[]> {
+  const rules = readFileSync(join(firebaseDir, 'firestore.rules'), 'utf8');
+  const blocks = new Map<string, string[]>();
+  const heads = [...rules.matchAll(/match \/([A-Za-z]+)\/\{[A-Za-z]+\} \{/g)];
+  heads.forEach((head, i) => {
+    const body = rules.slice(head.index, heads[i + 1]?.index ?? rules.length);
+    const allowed = [...body.matchAll(/allow ([a-z, ]+):/g)].flatMap((m) => m[1].split(/, */));
+    blocks.set(head[1], allowed);
+  });
+  return blocks;
+}
+
+describe('security rules cover what the app stores', () => {
+  it('let the app write every collection it writes, and no other', () => {
+    const written = appCollections();
+    // Sanity: the scan still finds the app's writes.
+    expect(written).toEqual(
+      new Set(['users', 'captures', 'captureTelemetry', 'deletionRequests', 'crashReports']),
+    );
+    const blocks = ruleBlocks();
+    const writable = [...blocks].filter(([, ops]) => ops.includes('create')).map(([name]) => name);
+    expect(new Set(writable)).toEqual(written);
+  });
+
+  it('let clients read only the users document and never delete', () => {
+    const readable = [...ruleBlocks()].filter(([, ops]) => ops.some((op) => ['read', 'get', 'list'].includes(op)));
+    expect(readable.map(([name]) => name)).toEqual(['users']);
+    for (const [, ops] of ruleBlocks()) expect(ops).not.toContain('delete');
+    const rules = readFileSync(join(firebaseDir, 'firestore.rules'), 'utf8');
+    // The function's own bookkeeping stays out of reach, and nothing opens whole subtrees.
+    expect(rules).not.toMatch(/match \/rewards\b|=\*\*\}|if true/);
+  });
+
+  it('let uploads go exactly where the app puts its frames', () => {
+    const upload = sources(join(repoRoot, 'app')).join('\n');
+    expect(upload).toMatch(/`captures\/\$\{[^}]+\}\/\$\{[^}]+\}`/);
+    const storage = readFileSync(join(firebaseDir, 'storage.rules'), 'utf8');
+    expect([...storage.matchAll(/match \/([^ ]+) \{/g)].map((m) => m[1])).toEqual([
+      'b/{bucket}/o',
+      'captures/{uid}/{rest=**}',
+    ]);
+    expect(storage).toMatch(/allow read, delete: if false;/);
+    expect(storage).toMatch(/request\.auth\.uid == uid/);
+  });
+});
