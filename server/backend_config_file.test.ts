@@ -24,6 +24,8 @@ describe('readBackendConfigFile', () => {
       null,
     ],
     ['a missing option', { ...firebase, options: { apiKey: 'k' } }, /options\.appId/],
+    ['local emulators', { ...firebase, emulators: { auth: '127.0.0.1:9099' } }, null],
+    ['a remote emulator', { ...firebase, emulators: { auth: '10.1.2.3:9099' } }, /loopback/],
     ['an unknown kind', { kind: 'other' }, /kind/],
   ])('reads %s', (_name, value, error) => {
     const path = join(tempDataDir(), 'config.json');

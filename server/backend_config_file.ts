@@ -1,8 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import type { BackendConfig } from '../platform/backend/backend_port.ts';
+import { parseEmulatorHost } from '../platform/backend/firebase_config.ts';
 
 const text = z.string().min(1).max(512);
+const loopbackHost = text.refine(
+  (host) => {
+    try {
+      parseEmulatorHost(host);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  { message: 'must be a loopback host:port' },
+);
 const schema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('self-hosted'), apiBase: text, region: text, bucket: text }).strict(),
   z
@@ -18,6 +30,16 @@ const schema = z.discriminatedUnion('kind', [
           storageBucket: text,
         })
         .strict(),
+      // Local development only: the app talks to Firebase emulators on this machine.
+      emulators: z
+        .object({
+          auth: loopbackHost.optional(),
+          firestore: loopbackHost.optional(),
+          storage: loopbackHost.optional(),
+          functions: loopbackHost.optional(),
+        })
+        .strict()
+        .optional(),
     })
     .strict(),
 ]);
