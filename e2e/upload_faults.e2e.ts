@@ -107,64 +107,70 @@ describe('upload faults against the real server', () => {
     expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('a server crash in the middle of the uploads leaves no partial object or document', async () => {
-    const { page, log, uid } = await openCapture();
-    const button = await captureScreenReady(page);
-    // A slow uplink, so the crash lands while the stills' bytes are still arriving.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 1_500_000,
-    });
-    let crash: Promise<void> | undefined;
-    const cutOff: string[] = [];
-    page.on('requestfailed', (request) => {
-      if (request.method() === 'PUT' && crash !== undefined) cutOff.push(request.url());
-    });
-    page.on('request', (request) => {
-      if (
-        crash === undefined &&
-        request.method() === 'PUT' &&
-        request.url().includes('/api/objects/')
-      ) {
-        crash = (async () => {
-          await new Promise((resolve) => setTimeout(resolve, 600));
-          await server.kill();
-          const partial = readdirSync(join(server.dataDir, 'objects', '.incoming'));
-          log.push(`crashed with ${partial.length} partial uploads`);
-          await server.start();
-        })();
+  it.each([
+    ['a crash', 'kill'],
+    ['a graceful restart', 'stop'],
+  ] as const)(
+    '%s in the middle of the uploads leaves no partial object or document',
+    async (_name, how) => {
+      const { page, log, uid } = await openCapture();
+      const button = await captureScreenReady(page);
+      // A slow uplink, so the crash lands while the stills' bytes are still arriving.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 1_500_000,
+      });
+      let crash: Promise<void> | undefined;
+      const cutOff: string[] = [];
+      page.on('requestfailed', (request) => {
+        if (request.method() === 'PUT' && crash !== undefined) cutOff.push(request.url());
+      });
+      page.on('request', (request) => {
+        if (
+          crash === undefined &&
+          request.method() === 'PUT' &&
+          request.url().includes('/api/objects/')
+        ) {
+          crash = (async () => {
+            await new Promise((resolve) => setTimeout(resolve, 600));
+            await (how === 'kill' ? server.kill() : server.stop());
+            const partial = readdirSync(join(server.dataDir, 'objects', '.incoming'));
+            log.push(`stopped with ${partial.length} partial uploads`);
+            await server.start();
+          })();
+        }
+      });
+
+      await pressAndHold(page, button);
+      const outcome = page.getByText('+10 Vantoks').or(page.getByText(/^Upload failed: /));
+      await shown(page, outcome, 90_000);
+      await crash;
+      // A crash lands on uploads in flight, which the app then sends again or gives up on.
+      if (how === 'kill') expect(cutOff.length).toBeGreaterThan(0);
+      const completed = (await page.getByText('+10 Vantoks').count()) === 1;
+      console.log(
+        `capture after ${_name}: ${completed ? 'completed' : 'failed'}; ${cutOff.length} uploads cut off; ${log.find((l) => l.startsWith('stopped')) ?? ''}`,
+      );
+
+      const captures = [...storedDocuments(server.dataDir, 'captures')].filter(
+        ([, doc]) => doc.userId === uid,
+      );
+      if (completed) {
+        expect(captures).toHaveLength(1);
+        await shown(page, page.getByText('Total balance: 10 Vantoks'), 60_000);
       }
-    });
-
-    await pressAndHold(page, button);
-    const outcome = page.getByText('+10 Vantoks').or(page.getByText(/^Upload failed: /));
-    await shown(page, outcome, 90_000);
-    await crash;
-    // The crash landed on uploads in flight, which the app then sent again or gave up on.
-    expect(cutOff.length).toBeGreaterThan(0);
-    const completed = (await page.getByText('+10 Vantoks').count()) === 1;
-    console.log(
-      `capture after a server crash: ${completed ? 'completed' : 'failed'}; ${cutOff.length} uploads cut off; ${log.find((l) => l.startsWith('crashed')) ?? ''}`,
-    );
-
-    const captures = [...storedDocuments(server.dataDir, 'captures')].filter(
-      ([, doc]) => doc.userId === uid,
-    );
-    if (completed) {
-      expect(captures).toHaveLength(1);
-      await shown(page, page.getByText('Total balance: 10 Vantoks'), 60_000);
-    }
-    // A capture document is either absent or whole, with every key the upload writes.
-    for (const [id, doc] of captures) {
-      expect(doc).toMatchObject({ captureId: id, userId: uid, burstFrameCount: 8 });
-      expect((doc.frames as Fields[]).length).toBe(8);
-      expect(doc.sweepBurstDebug).toEqual({ attempted: false, reason: 'feature disabled' });
-    }
-    await expectOnlyWholeObjects();
-    expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
-  });
+      // A capture document is either absent or whole, with every key the upload writes.
+      for (const [id, doc] of captures) {
+        expect(doc).toMatchObject({ captureId: id, userId: uid, burstFrameCount: 8 });
+        expect((doc.frames as Fields[]).length).toBe(8);
+        expect(doc.sweepBurstDebug).toEqual({ attempted: false, reason: 'feature disabled' });
+      }
+      await expectOnlyWholeObjects();
+      expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    },
+  );
 });
