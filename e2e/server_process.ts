@@ -70,7 +70,15 @@ export async function startServerProcess(
       detached: true,
     });
     child = proc;
-    exited = new Promise((resolve) => proc.once('exit', () => resolve()));
+    // A test run that dies without its afterAll still takes the server with it.
+    const orphanGuard = () => signalGroup('SIGKILL');
+    process.once('exit', orphanGuard);
+    exited = new Promise((resolve) =>
+      proc.once('exit', () => {
+        process.off('exit', orphanGuard);
+        resolve();
+      }),
+    );
     const listening = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () =>
