@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 
@@ -57,8 +57,7 @@ export function emulatorAvailability(): Map<EmulatorService, string | null> {
     ['auth', existsSync(cli) ? null : 'no Firebase CLI in node_modules'],
     ['firestore', firestore],
     ['storage', storage],
-    // The function reads frames from Storage and writes Firestore: it needs both.
-    ['functions', firestore ?? storage],
+    ['functions', existsSync(cli) ? null : 'no Firebase CLI in node_modules'],
   ]);
   return availability;
 }
@@ -87,6 +86,8 @@ export interface RunningEmulators {
   /** `127.0.0.1:port` of each started emulator. */
   hosts: Partial<Record<EmulatorService, string>>;
   projectId: string;
+  /** What the CLI has printed so far, for failure messages. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -112,13 +113,13 @@ export async function startEmulators(services: EmulatorService[]): Promise<Runni
       ...(service === 'firestore' ? { websocketPort: await freePort() } : {}),
     };
   }
+  // The CLI reads every path in firebase.json relative to the file's folder.
+  const here = (name: string) => relative(dir, join(firebaseDir, name));
   const config: Record<string, unknown> = { emulators };
-  if (services.includes('firestore')) {
-    config.firestore = { rules: join(firebaseDir, 'firestore.rules') };
-  }
-  if (services.includes('storage')) config.storage = { rules: join(firebaseDir, 'storage.rules') };
+  if (services.includes('firestore')) config.firestore = { rules: here('firestore.rules') };
+  if (services.includes('storage')) config.storage = { rules: here('storage.rules') };
   if (services.includes('functions')) {
-    config.functions = [{ source: join(firebaseDir, 'functions'), codebase: 'nuvaro' }];
+    config.functions = [{ source: here('functions'), codebase: 'nuvaro' }];
   }
   writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
 
@@ -178,5 +179,5 @@ export async function startEmulators(services: EmulatorService[]): Promise<Runni
     await stop();
     throw error;
   }
-  return { hosts, projectId: demoProjectId, stop };
+  return { hosts, projectId: demoProjectId, output: () => output, stop };
 }

@@ -237,22 +237,32 @@ export function functionsContract(env: () => ContractEnv): void {
     expect(Date.now() - started).toBeLessThan(5000);
     balance.stop();
   });
+}
+
+/** Refused calls of the callable function, answered before any capture is looked up. */
+export function callableErrorsContract(env: () => ContractEnv): void {
+  const status = (call: Promise<unknown>) =>
+    call.then(
+      () => 'resolved',
+      (e: unknown) => (e instanceof FunctionsError ? e.status : `not a FunctionsError: ${e}`),
+    );
 
   it('reports callable failures as FunctionsError with a code', async () => {
     const { backend, uid } = await signedIn(env);
-    const error = await backend.functions
-      .call(env().region, 'processEnhanceAndScore', {
-        captureId: 'nope',
-        userId: uid,
-        basePath: 'x',
-        captureMode: 'front_only_v1',
-      })
-      .then(
-        () => null,
-        (e: unknown) => e,
-      );
-    expect(error).toBeInstanceOf(FunctionsError);
-    expect((error as FunctionsError).status).toBe('invalid-argument');
+    const payload = { captureId: 'nope', userId: uid, basePath: 'x', captureMode: 'front_only_v1' };
+    expect(
+      await status(backend.functions.call(env().region, 'processEnhanceAndScore', payload)),
+    ).toBe('invalid-argument');
+    expect(
+      await status(backend.functions.call(env().region, 'processEnhanceAndScore', 'not a map')),
+    ).toBe('invalid-argument');
+    expect(
+      await status(backend.functions.call('europe-west1', 'processEnhanceAndScore', payload)),
+    ).toBe('not-found');
+    const outside = await signedOut(env);
+    expect(
+      await status(outside.functions.call(env().region, 'processEnhanceAndScore', payload)),
+    ).toBe('unauthenticated');
   });
 }
 
@@ -276,5 +286,6 @@ export function backendPortContract(env: () => ContractEnv): void {
   documentContract(env);
   storageContract(env);
   functionsContract(env);
+  callableErrorsContract(env);
   crashContract(env);
 }

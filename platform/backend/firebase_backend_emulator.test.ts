@@ -10,6 +10,7 @@ import {
 import { buildFunctionsBundle } from '../../firebase/functions/build_bundle.ts';
 import {
   authContract,
+  callableErrorsContract,
   crashContract,
   documentContract,
   functionsContract,
@@ -80,5 +81,6 @@ function group(name: string, contract: (e: () => ContractEnv) => void, needs: Em
 group('auth', authContract, ['auth']);
 group('documents', documentContract, ['auth', 'firestore']);
 group('storage', storageContract, ['auth', 'storage']);
+group('refused calls', callableErrorsContract, ['auth', 'functions']);
 group('processEnhanceAndScore', functionsContract, ['auth', 'firestore', 'storage', 'functions']);
 group('crash reports', crashContract, ['auth', 'firestore']);
