@@ -48,7 +48,9 @@ describe('security rules cover what the app stores', () => {
   });
 
   it('let clients read only the users document and never delete', () => {
-    const readable = [...ruleBlocks()].filter(([, ops]) => ops.some((op) => ['read', 'get', 'list'].includes(op)));
+    const readable = [...ruleBlocks()].filter(([, ops]) =>
+      ops.some((op) => ['read', 'get', 'list'].includes(op)),
+    );
     expect(readable.map(([name]) => name)).toEqual(['users']);
     for (const [, ops] of ruleBlocks()) expect(ops).not.toContain('delete');
     const rules = readFileSync(join(firebaseDir, 'firestore.rules'), 'utf8');
