@@ -1,0 +1,36 @@
+// Browser side: the Firebase adapter as the app builds it, against emulators on loopback.
+import { createFirebaseBackend } from '../../platform/backend/firebase_backend.ts';
+import { FunctionsError, type BackendPort } from '../../platform/backend/backend_port.ts';
+import type { FirebaseConfig } from '../../platform/backend/firebase_config.ts';
+
+let backend: BackendPort | undefined;
+
+export const firebaseAuthPage = {
+  /** Initialises the default app; returns the user the stored session still holds, if any. */
+  async open(config: FirebaseConfig): Promise<string | null> {
+    backend = createFirebaseBackend(config);
+    await backend.initialize();
+    return backend.auth.currentUser()?.uid ?? null;
+  },
+  async signIn(): Promise<string> {
+    return (await backend!.auth.signInAnonymously()).uid;
+  },
+  /** The status a refused call of processEnhanceAndScore reports. */
+  async refusedCall(region: string, uid: string): Promise<string> {
+    try {
+      await backend!.functions.call(region, 'processEnhanceAndScore', {
+        captureId: 'nope',
+        userId: uid,
+        basePath: 'x',
+        captureMode: 'front_only_v1',
+      });
+      return 'resolved';
+    } catch (error) {
+      return error instanceof FunctionsError ? error.status : `other: ${String(error)}`;
+    }
+  },
+};
+
+(window as unknown as { firebaseAuthPage: typeof firebaseAuthPage }).firebaseAuthPage =
+  firebaseAuthPage;
+document.title = 'firebase ready';
