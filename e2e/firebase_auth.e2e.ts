@@ -7,7 +7,6 @@ import {
   startEmulators,
   type RunningEmulators,
 } from '../firebase/emulator_harness.ts';
-import { buildFunctionsBundle } from '../firebase/functions/build_bundle.ts';
 import type { FirebaseConfig } from '../platform/backend/firebase_config.ts';
 import type { firebaseAuthPage } from './pages/firebase_auth_page.ts';
 
@@ -20,7 +19,6 @@ let browser: Awaited<ReturnType<typeof openChromiumPage>>;
 
 beforeAll(async () => {
   if (missing !== null) return;
-  await buildFunctionsBundle();
   [server, running, browser] = await Promise.all([
     startHarnessServer(),
     startEmulators(['auth', 'functions']),

@@ -1,10 +1,19 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import { buildFunctionsBundle } from './functions/build_bundle.ts';
 
 /** Emulators of the Firebase CLI that the tests use. */
 export type EmulatorService = 'auth' | 'firestore' | 'storage' | 'functions';
@@ -118,8 +127,24 @@ export async function startEmulators(services: EmulatorService[]): Promise<Runni
   const config: Record<string, unknown> = { emulators };
   if (services.includes('firestore')) config.firestore = { rules: here('firestore.rules') };
   if (services.includes('storage')) config.storage = { rules: here('storage.rules') };
+  let functionsCopy: string | undefined;
   if (services.includes('functions')) {
-    config.functions = [{ source: here('functions'), codebase: 'nuvaro' }];
+    // A bundle of its own: the emulator reloads when its source changes, and other runs build too.
+    // Inside the repository, so that the SDKs resolve from its node_modules.
+    mkdirSync(join(repoRoot, '.tmp'), { recursive: true });
+    functionsCopy = mkdtempSync(join(repoRoot, '.tmp', 'emulator-functions-'));
+    copyFileSync(
+      join(firebaseDir, 'functions', 'package.json'),
+      join(functionsCopy, 'package.json'),
+    );
+    try {
+      await buildFunctionsBundle(join(functionsCopy, 'lib'));
+    } catch (error) {
+      rmSync(functionsCopy, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+    config.functions = [{ source: relative(dir, functionsCopy), codebase: 'nuvaro' }];
   }
   writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
 
@@ -153,6 +178,7 @@ export async function startEmulators(services: EmulatorService[]): Promise<Runni
       clearTimeout(timer);
     }
     rmSync(dir, { recursive: true, force: true });
+    if (functionsCopy !== undefined) rmSync(functionsCopy, { recursive: true, force: true });
   };
 
   try {

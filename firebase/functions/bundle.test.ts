@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bundleExternals, buildFunctionsBundle, functionsDir } from './build_bundle.ts';
 
-const outDir = join(functionsDir, `.bundle-${process.pid}`);
+// Outside functions/, where a running emulator would reload on every change.
+const outDir = join(functionsDir, '..', '..', '.tmp', `functions-bundle-${process.pid}`);
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));

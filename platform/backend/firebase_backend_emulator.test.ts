@@ -7,7 +7,6 @@ import {
   type EmulatorService,
   type RunningEmulators,
 } from '../../firebase/emulator_harness.ts';
-import { buildFunctionsBundle } from '../../firebase/functions/build_bundle.ts';
 import {
   authContract,
   callableErrorsContract,
@@ -32,7 +31,6 @@ beforeAll(async () => {
   fingerprintJpeg = new Uint8Array(
     await encodeGrayJpeg(syntheticRidges({ width: 640, height: 480, wavelength: 12 })),
   );
-  if (services.includes('functions')) await buildFunctionsBundle();
   running = await startEmulators(services);
 }, 120_000);
 
