@@ -38,7 +38,16 @@ describe('capture frames', () => {
       ['closeUp', 'close-up camera 2, torch', true],
     ]);
     expect(frames[0]).toMatchObject({ flashOn: false, isoValue: 200, laplacianScore: 50 });
-    expect(frames[6].flashOn).toBe(true);
+    // A focus-zone entry holds no torch state, so none is claimed.
+    expect(frames.map((f) => f.flashOn)).toEqual([
+      false,
+      true,
+      false,
+      undefined,
+      undefined,
+      false,
+      true,
+    ]);
   });
 
   it('joins the server scores by path and marks the best frame', () => {
@@ -67,12 +76,16 @@ describe('capture frames', () => {
       kind: 'enhanced',
       path: `${base}/enhanced_best_500ppi.jpg`,
     });
-    // The enhanced frame first, then the sharpest by the server's measure, then by the app's.
+    // The enhanced frame first, the best frame next, then the sharpest by the server's measure.
     expect(thumbnailCandidates(frames).slice(0, 3)).toEqual([
       `${base}/enhanced_best_500ppi.jpg`,
-      `${base}/front_burst_fl_0.jpg`,
       `${base}/front_burst_amb_0.jpg`,
+      `${base}/front_burst_fl_0.jpg`,
     ]);
+    const unscoredBest = frames.map((f) => ({ ...f, serverScore: undefined }));
+    expect(thumbnailCandidates(unscoredBest.filter((f) => f.kind !== 'enhanced'))[0]).toBe(
+      `${base}/front_burst_amb_0.jpg`,
+    );
     expect(guideFrame(frames)?.label).toBe('front_burst_amb_0.jpg');
   });
 

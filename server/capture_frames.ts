@@ -119,8 +119,8 @@ export function captureFrames(captureId: string, doc: DocumentFields): FrameView
     if (!f || path === undefined) continue;
     add('focusZone', `focus zone ${text(f.zone, 20) ?? '?'}`, path, {
       laplacianScore: finite(f.laplacianScore),
+      // Taken in whatever light there was: the document does not say whether the torch was on.
       timestamp: text(f.timestamp, 40),
-      flashOn: false,
     });
   }
   for (const raw of list(doc.secondaryCameras).slice(0, 4)) {
@@ -152,15 +152,19 @@ const bySharpness = (a: FrameView, b: FrameView): number => {
   return (b.laplacianScore ?? -Infinity) - (a.laplacianScore ?? -Infinity) || 0;
 };
 
-/** Object paths to try for the capture's thumbnail: the enhanced best frame, then the sharpest first. */
+/**
+ * Object paths to try for the capture's thumbnail: the enhanced best frame, the best frame
+ * itself, then the sharpest first.
+ */
 export function thumbnailCandidates(frames: readonly FrameView[]): string[] {
   const enhanced = frames.filter((f) => f.kind === 'enhanced' && f.path !== undefined);
+  const best = frames.filter((f) => f.best && f.path !== undefined);
   const stored = frames
     .filter((f) => f.kind !== 'enhanced' && f.path !== undefined)
     .map((f, i) => ({ f, i }))
     .sort((a, b) => bySharpness(a.f, b.f) || a.i - b.i)
     .map(({ f }) => f);
-  return [...new Set([...enhanced, ...stored].map((f) => f.path!))];
+  return [...new Set([...enhanced, ...best, ...stored].map((f) => f.path!))];
 }
 
 /**

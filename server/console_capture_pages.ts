@@ -92,7 +92,8 @@ function frameCard(f: FrameView): string {
   const rows: [string, string][] = [
     ['Torch', f.flashOn === undefined ? text(undefined) : f.flashOn ? 'on' : 'off'],
     ['App sharpness', num(f.laplacianScore)],
-    ['Taken', text(f.timestamp)],
+    // The app writes the phone's local time without a zone, unlike the UTC times elsewhere.
+    ['Taken (phone clock)', text(f.timestamp)],
     [
       'Shutter',
       f.shutterSpeedReadable || f.shutterSpeedUs !== undefined
