@@ -100,11 +100,29 @@ export interface RunningEmulators {
   stop(): Promise<void>;
 }
 
+// The CLI prints these once the function's source has been read, or could not be.
+const functionsLoaded = 'Loaded functions definitions from source';
+const functionsFailed = 'Failed to load function definition';
+// Another process may take a port between our probe and the CLI's bind.
+const portClash = /port taken|EADDRINUSE/;
+const startAttempts = 2;
+
 /**
  * Starts the named emulators of the Firebase CLI on free loopback ports, with this folder's rules
- * and functions, and waits until they are ready (at most a minute).
+ * and functions, and waits until they are ready (at most a minute); a port clash is tried again
+ * once on new ports.
  */
 export async function startEmulators(services: EmulatorService[]): Promise<RunningEmulators> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startEmulatorsOnce(services);
+    } catch (error) {
+      if (attempt >= startAttempts || !portClash.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startEmulatorsOnce(services: EmulatorService[]): Promise<RunningEmulators> {
   const dir = mkdtempSync(join(tmpdir(), 'nuvaro-emulators-'));
   const hosts: Partial<Record<EmulatorService, string>> = {};
   const emulators: Record<string, unknown> = {
@@ -156,7 +174,19 @@ export async function startEmulators(services: EmulatorService[]): Promise<Runni
       cwd: dir,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0' },
+      env: {
+        ...process.env,
+        NO_UPDATE_NOTIFIER: '1',
+        FORCE_COLOR: '0',
+        // The hub's locator file and the CLI's scratch files stay out of concurrent runs' way.
+        TMPDIR: dir,
+        // The function's definition is read through a file, not a port in 8000-8999 as by default.
+        FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: dir,
+        // Loading the SDKs and sharp on a busy machine can take longer than the CLI's 10 s default,
+        // after which it starts without the function.
+        FUNCTIONS_DISCOVERY_TIMEOUT:
+          process.env.FUNCTIONS_DISCOVERY_TIMEOUT ?? String(startLimitMs / 1000),
+      },
     },
   );
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -187,9 +217,16 @@ export async function startEmulators(services: EmulatorService[]): Promise<Runni
         () => fail(new Error(`Emulators not ready within ${startLimitMs} ms:\n${output}`)),
         startLimitMs,
       );
+      const needsFunction = services.includes('functions');
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
-        if (output.includes('All emulators ready')) {
+        if (needsFunction && output.includes(functionsFailed)) {
+          clearTimeout(timer);
+          fail(new Error(`The functions emulator could not load the function:\n${output}`));
+        } else if (
+          output.includes('All emulators ready') &&
+          (!needsFunction || output.includes(functionsLoaded))
+        ) {
           clearTimeout(timer);
           ready();
         }
