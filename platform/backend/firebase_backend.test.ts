@@ -1,4 +1,6 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { FunctionsError, StorageError, serverTimestamp } from './backend_port.ts';
 import {
   crashReportFields,
@@ -53,9 +55,14 @@ describe('Firebase value mapping', () => {
     ['storage/unauthorized', 'unauthorized'],
     ['storage/canceled', 'canceled'],
     ['storage/retry-limit-exceeded', 'retry-limit-exceeded'],
-    // The upload policy stops at once on these two.
+    // The upload policy stops at once on these.
+    ['storage/unauthenticated', 'unauthenticated'],
     ['storage/no-default-bucket', 'no-default-bucket'],
+    ['storage/invalid-argument', 'invalid-argument'],
     ['storage/invalid-url', 'invalid-url'],
+    ['storage/object-not-found', 'object-not-found'],
+    ['storage/quota-exceeded', 'quota-exceeded'],
+    ['storage/server-file-wrong-size', 'server-file-wrong-size'],
     ['storage/bucket-not-found', 'unknown'],
     [undefined, 'unknown'],
   ])('maps SDK storage code %s to %s', (code, expected) => {
@@ -203,5 +210,73 @@ describe('Firebase adapter without a server', () => {
     } finally {
       debug.mockRestore();
     }
+  });
+});
+
+// The SDK's own errors, from a loopback stand-in for Storage that answers by object name.
+describe('Firebase adapter uploads against scripted Storage answers', () => {
+  const statusByName: Record<string, number> = {
+    'ok.jpg': 200,
+    'e401.jpg': 401,
+    'e402.jpg': 402,
+    'e403.jpg': 403,
+    'e404.jpg': 404,
+  };
+  let server: Server;
+  let backend: FirebaseBackend;
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const name = new URL(request.url ?? '/', 'http://x').searchParams.get('name') ?? '';
+      const status = statusByName[name.split('/').pop() ?? ''];
+      request.resume();
+      // Unknown names are never answered, so an upload stays in flight until cancelled.
+      if (status === undefined) return;
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(
+        JSON.stringify(
+          status === 200 ? { name, bucket: 'b', contentType: 'image/jpeg', size: '12' } : {},
+        ),
+      );
+    });
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    const { port } = server.address() as AddressInfo;
+    backend = createFirebaseBackend(
+      { ...firebaseConfig, emulators: { storage: `127.0.0.1:${port}` } },
+      { appName: crypto.randomUUID() },
+    );
+    await backend.initialize();
+  });
+  afterAll(async () => {
+    await backend?.close();
+    server?.closeAllConnections();
+    await new Promise((closed) => server?.close(closed));
+  });
+
+  const outcome = (task: Promise<void>) =>
+    task.then(
+      () => 'stored',
+      (e: unknown) => (e instanceof StorageError ? e.code : `not a StorageError: ${String(e)}`),
+    );
+
+  it.each([
+    ['ok.jpg', 'stored'],
+    ['e401.jpg', 'unauthenticated'],
+    ['e402.jpg', 'quota-exceeded'],
+    // Nobody is signed in here: a refusal then reads as unauthenticated.
+    ['e403.jpg', 'unauthenticated'],
+    // Any other answer is not a code the upload policy stops on.
+    ['e404.jpg', 'unknown'],
+  ])('an answer to %s ends as %s', async (name, expected) => {
+    const task = backend.storage.put(`captures/u1/c1/${name}`, jpeg, 'image/jpeg');
+    expect(await outcome(task.done)).toBe(expected);
+  });
+
+  it('ends an upload in flight with "canceled" when cancelled', async () => {
+    const task = backend.storage.put('captures/u1/c1/hangs.jpg', jpeg, 'image/jpeg');
+    await new Promise((later) => setTimeout(later, 50));
+    task.cancel();
+    expect(await outcome(task.done)).toBe('canceled');
   });
 });

@@ -191,7 +191,12 @@ export function createFirebaseBackend(
       put(objectPath, bytes, contentType): UploadTask {
         let task: { cancel(): boolean } | undefined;
         let canceled = false;
-        const done = (async () => {
+        let endCanceled = () => undefined as void;
+        // The SDK's Node transport cannot abort a request in flight; a cancel still ends `done`.
+        const canceledNow = new Promise<never>((_, reject) => {
+          endCanceled = () => reject(new StorageError('canceled', 'Upload canceled.'));
+        });
+        const upload = (async () => {
           // One turn first, so a cancel right after put() ends the upload before it starts.
           await Promise.resolve();
           if (canceled) throw new StorageError('canceled', 'Upload canceled.');
@@ -207,11 +212,11 @@ export function createFirebaseBackend(
           }
           const { storage, storageSdk: s } = current;
           try {
-            const upload = s.uploadBytesResumable(s.ref(storage, objectPath), bytes, {
+            const sdkTask = s.uploadBytesResumable(s.ref(storage, objectPath), bytes, {
               contentType,
             });
-            task = upload;
-            await upload;
+            task = sdkTask;
+            await sdkTask;
           } catch (error) {
             const mapped = toStorageError(error);
             // Storage answers a request without a user like any refused one.
@@ -221,13 +226,15 @@ export function createFirebaseBackend(
             throw mapped;
           }
         })();
-        // Callers that only cancel must not see an unhandled rejection.
-        done.catch(() => undefined);
+        const done = Promise.race([upload, canceledNow]);
+        // Callers that only cancel must not see an unhandled rejection, nor the SDK's late one.
+        for (const settled of [upload, canceledNow, done]) settled.catch(() => undefined);
         return {
           done,
           cancel: () => {
             canceled = true;
             task?.cancel();
+            endCanceled();
           },
         };
       },
