@@ -124,6 +124,7 @@ describe('the whole journey against the real server', () => {
   it('stored two complete captures with their records, the user and the deletion request', async () => {
     const captures = storedDocuments(server.dataDir, 'captures');
     expect(captures.size).toBe(2);
+    let expectedObjects = 0;
     for (const [id, doc] of captures) {
       // The upload's keys come first and in their order; the backend's verdict follows.
       const keys = Object.keys(doc);
@@ -187,6 +188,7 @@ describe('the whole journey against the real server', () => {
           ? [String(best.enhancedPath).slice(base.length + 1)]
           : [];
       expect(files).toEqual([...burstNames, ...zoneNames, ...enhanced].sort());
+      expectedObjects += files.length;
       for (const name of [...burstNames, ...zoneNames]) {
         const facts = await stillFacts(readStoredObject(server.dataDir, `${base}/${name}`));
         expect({
@@ -251,6 +253,6 @@ describe('the whole journey against the real server', () => {
     expect(
       all.filter((path) => !path.startsWith(`captures/${uid}/`) || !path.endsWith('.jpg')),
     ).toEqual([]);
-    expect(all).toHaveLength(captures.size * 13);
+    expect(all).toHaveLength(expectedObjects);
   });
 });

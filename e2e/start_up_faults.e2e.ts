@@ -70,24 +70,40 @@ describe('start-up faults in Chromium', () => {
         },
       )
       .toBe(true);
+    // An uncaught error with no backend: one debug line, and the failing report raises nothing.
+    await page.evaluate(() => {
+      void Promise.reject(new Error('stray failure'));
+    });
+    await expect
+      .poll(() => log.some((line) => line.startsWith('console.debug: Uncaught zone error: ')))
+      .toBe(true);
+
     await leaveSplash(page);
     const button = await captureScreenReady(page);
     expect(await page.locator('#root').getAttribute('data-uid')).toBeNull();
 
+    // A started capture never returns to idle, so idle a while after a press means it never began.
+    const stillIdleAfterPress = async () => {
+      await page.waitForTimeout(1_500);
+      expect(await page.locator('[data-phase="idle"]').count()).toBe(1);
+    };
+
     // Still offline: the press asks for a sign-in, which fails quietly; the capture waits.
     const before = attempts.length;
     await pressAndHold(page, button);
-    await expect.poll(() => attempts.length, { timeout: 5_000 }).toBeGreaterThan(before);
+    await expect
+      .poll(() => attempts.slice(before), { timeout: 5_000 })
+      .toContainEqual(expect.stringMatching(/^\/(config\.json|api\/auth\/sign-in)$/));
     await expect
       .poll(() => log.some((line) => line.includes('sign-in request failed (non-blocking)')))
       .toBe(true);
-    expect(await page.locator('[data-phase="idle"]').count()).toBe(1);
+    await stillIdleAfterPress();
 
     // Back online: the next press signs in and does nothing else; the one after starts.
     await page.unroute(backendPaths);
     await pressAndHold(page, button);
     await shown(page, page.locator('#root[data-uid]:not([data-uid=""])'), 15_000);
-    expect(await page.locator('[data-phase="idle"]').count()).toBe(1);
+    await stillIdleAfterPress();
     await pressAndHold(page, button);
     await shown(page, page.locator('[data-phase="calibrating"], [data-phase="holding"]'), 15_000);
 

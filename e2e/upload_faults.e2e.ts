@@ -13,6 +13,7 @@ import { startServerProcess, type ServerProcess } from './server_process.ts';
 import {
   readStoredObject,
   stillFacts,
+  storedDocument,
   storedDocuments,
   storedObjectFiles,
   type Fields,
@@ -169,7 +170,17 @@ describe('upload faults against the real server', () => {
         expect((doc.frames as Fields[]).length).toBe(8);
         expect(doc.sweepBurstDebug).toEqual({ attempted: false, reason: 'feature disabled' });
       }
-      await expectOnlyWholeObjects();
+      const files = await expectOnlyWholeObjects();
+      if (completed) {
+        // Every upload the server acknowledged before the cut is still there, whole.
+        const base = `captures/${uid}/${captures[0][0]}`;
+        const stored = files.filter((f) => f.startsWith(`${base}/front_`));
+        expect(stored.map((f) => f.slice(base.length + 1)).sort()).toEqual([...frameNames].sort());
+      } else {
+        // A failed capture is neither scored nor rewarded.
+        for (const [, doc] of captures) expect(doc.status).toBe('pending');
+        expect(storedDocument(server.dataDir, 'users', uid)?.vantokBalance).toBeUndefined();
+      }
       expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     },
   );

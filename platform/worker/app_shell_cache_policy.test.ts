@@ -19,6 +19,10 @@ describe('appShellStrategy', () => {
     // Other pages of the server (the operator console) are never answered from the shell.
     ['GET', 'navigate', '/operator', 'network'],
     ['GET', 'navigate', '/operator/requests', 'network'],
+    ['GET', 'navigate', '/console', 'network'],
+    ['GET', 'navigate', '/console/captures?status=pending', 'network'],
+    ['GET', 'no-cors', '/console/captures/c1/frames/front_burst_amb_0.jpg', 'network'],
+    ['GET', 'cors', '/console/export.zip', 'network'],
     ['GET', 'cors', '/static/index-Ab12Cd34.js', 'cache-first'],
     ['GET', 'no-cors', '/manifest.webmanifest', 'cache-first'],
     ['GET', 'cors', '/static/index-Ab12Cd34.js.map', 'network'],
