@@ -197,4 +197,50 @@ describe('access rules', () => {
       age: 30,
     });
   });
+
+  it('lets a user file and refile their deletion request but never complete it', async () => {
+    const w = await world();
+    const done = {
+      status: 'completed',
+      completedAt: '2026-01-02T03:04:05.000Z',
+      completedBy: 'ana',
+    };
+    w.app.documents.write(
+      'deletionRequests',
+      w.uid.owner,
+      () => ({ userId: w.uid.owner, ...done }),
+      new Date().toISOString(),
+    );
+    const url = `/api/documents/deletionRequests/${w.uid.owner}`;
+    const put = async (data: unknown, merge = true) =>
+      (
+        await w.app.inject({
+          method: 'PUT',
+          url,
+          headers: w.headers.owner,
+          payload: { data, merge },
+        })
+      ).statusCode;
+    const refused: [string, unknown, boolean][] = [
+      ['completes it', { status: 'completed' }, true],
+      ['names an operator', { status: 'pending', completedBy: 'me' }, true],
+      [
+        'moves the completion time',
+        { status: 'pending', completedAt: '2027-01-01T00:00:00Z' },
+        true,
+      ],
+      ['drops the completion by a replace', { userId: w.uid.owner, status: 'pending' }, false],
+      ['leaves out the status', { status: null }, true],
+    ];
+    for (const [what, data, merge] of refused) {
+      expect([what, await put(data, merge)]).toEqual([what, 403]);
+    }
+    expect(w.app.documents.get('deletionRequests', w.uid.owner)?.data?.status).toBe('completed');
+    expect(await put({ userId: w.uid.owner, status: 'pending' })).toBe(200);
+    expect(w.app.documents.get('deletionRequests', w.uid.owner).data).toEqual({
+      userId: w.uid.owner,
+      ...done,
+      status: 'pending',
+    });
+  });
 });

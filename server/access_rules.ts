@@ -18,6 +18,7 @@ const signedOut: Decision = {
   kind: 'unauthenticated',
   message: 'Sign in first.',
 };
+const operatorFields = ['completedAt', 'completedBy'] as const;
 const deny = (message: string): Decision => ({ allow: false, kind: 'permissionDenied', message });
 
 /** Reading: a user reads only their own `users` document; captures and requests are not readable. */
@@ -33,7 +34,8 @@ export function checkDocumentRead(
 
 /**
  * Writing: own `users` document without touching `vantokBalance`; `captures` and
- * `captureTelemetry` documents that are and stay the caller's (`userId`); own `deletionRequests`.
+ * `captureTelemetry` documents that are and stay the caller's (`userId`); own `deletionRequests`,
+ * filed as pending, never completed.
  */
 export function checkDocumentWrite(
   uid: string | null,
@@ -59,6 +61,11 @@ export function checkDocumentWrite(
       return allow;
     case 'deletionRequests':
       if (id !== uid) return deny('A user writes only their own deletion request.');
+      // The operators' queue reads these: a user files a request, only an operator completes one.
+      if (result.status !== 'pending') return deny('A deletion request is filed as pending.');
+      if (operatorFields.some((key) => !sameValue(existing?.[key], result[key]))) {
+        return deny('completedAt and completedBy are written only by an operator.');
+      }
       return allow;
   }
 }

@@ -50,7 +50,8 @@ describe('operator console', () => {
       payload: {
         data: {
           userId: user.uid,
-          status: '<script>alert(1)</script>',
+          status: 'pending',
+          source: '<script>alert(1)</script>',
           requestedAt: { __serverTimestamp: true },
         },
         merge: true,
