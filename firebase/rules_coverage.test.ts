@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { firebaseDir } from './emulator_harness.ts';
+import { parseObjectPath } from '../server/object_path.ts';
+import { checkObjectWrite } from '../server/access_rules.ts';
+import { isUuid } from '../server/document_path.ts';
 
 const repoRoot = resolve(firebaseDir, '..');
 
@@ -68,5 +71,62 @@ describe('security rules cover what the app stores', () => {
     ]);
     expect(storage).toMatch(/allow read, delete: if false;/);
     expect(storage).toMatch(/request\.auth\.uid == uid/);
+  });
+});
+
+/** The regular expressions a rules file passes to `matches`, as whole-string JS patterns. */
+function rulePatterns(file: string): RegExp[] {
+  const rules = readFileSync(join(firebaseDir, file), 'utf8');
+  return [...rules.matchAll(/matches\('([^']+)'\)/g)].map((m) => new RegExp(`^(?:${m[1]})$`));
+}
+
+// The emulators that would evaluate the rules are not always here; their patterns are checked
+// against the self-hosted server's own path checks on the same names.
+describe('rule patterns agree with the self-hosted checks', () => {
+  const uid = 'Ab12cd34';
+  const capture = '0b5f3a4e-8c1d-4f6a-9b2e-7d3c1a2b4c5d';
+
+  it.each([
+    `captures/${uid}/${capture}/front_burst_amb_0.jpg`,
+    `captures/${uid}/${capture}/FRONT.JPG`,
+    `captures/${uid}/a.jpg`,
+    `captures/${uid}/1/2/3/4/5/a.jpg`,
+    `captures/${uid}/1/2/3/4/5/6/a.jpg`,
+    `captures/${uid}`,
+    `captures/${uid}/${capture}/.hidden.jpg`,
+    `captures/${uid}/${capture}/../a.jpg`,
+    `captures/${uid}/${capture}//a.jpg`,
+    `captures/${uid}/${capture}/a b.jpg`,
+    `captures/${uid}/${capture}/a.png`,
+    `captures/${uid}/${capture}/${'a'.repeat(125)}.jpg`,
+    `captures/${uid}/${capture}/${'a'.repeat(124)}.jpg`,
+  ])('storage names: %s', (name) => {
+    const [path, extension] = rulePatterns('storage.rules');
+    const parsed = parseObjectPath(name);
+    const selfHosted =
+      parsed.ok && checkObjectWrite(uid, parsed.segments, 'image/jpeg', 100).allow === true;
+    expect(path.test(name) && extension.test(name.toLowerCase())).toBe(selfHosted);
+  });
+
+  it.each([
+    [capture, true],
+    [capture.toUpperCase(), true],
+    ['0b5f3a4e-8c1d-9f6a-9b2e-7d3c1a2b4c5d', false],
+    ['0b5f3a4e-8c1d-4f6a-cb2e-7d3c1a2b4c5d', false],
+    [`${capture}0`, false],
+    ['not-a-uuid', false],
+  ])('capture ids: %s', (id, valid) => {
+    const [uuid] = rulePatterns('firestore.rules');
+    expect(uuid.test(id)).toBe(valid);
+    expect(isUuid(id)).toBe(valid);
+  });
+
+  it('content types the storage rule takes are the ones the server takes', () => {
+    const [, , contentType] = rulePatterns('storage.rules');
+    const segments = ['captures', uid, capture, 'a.jpg'];
+    for (const type of ['image/jpeg', 'IMAGE/JPEG', 'image/jpeg; q=1', 'image/png', 'text/plain']) {
+      const allowed = checkObjectWrite(uid, segments, type, 100).allow;
+      expect(contentType.test(type.toLowerCase()), type).toBe(allowed);
+    }
   });
 });
