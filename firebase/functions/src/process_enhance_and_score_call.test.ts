@@ -102,6 +102,24 @@ describe('processEnhanceAndScore on Firebase', () => {
     expect(fake.documents.get(`${rewardsCollection}/${captureId}`)).toMatchObject({ amount });
   });
 
+  it('credits once when a call is retried after its transaction failed', async () => {
+    const fake = stored({ 'front_burst_amb_0.jpg': sharp }, { vantokBalance: 20 });
+    const runTransaction = fake.deps.database.runTransaction.bind(fake.deps.database);
+    let failures = 1;
+    fake.deps.database.runTransaction = (work) =>
+      failures-- > 0 ? Promise.reject(new Error('aborted')) : runTransaction(work);
+    await expect(call(fake)).rejects.toThrow('aborted');
+    expect(fake.documents.get(`users/${uid}`)).toEqual({ vantokBalance: 20 });
+    expect(fake.documents.get(`captures/${captureId}`)).toMatchObject({ status: 'pending' });
+    // The enhanced copy of the failed call is there, but is not scored as a frame on the retry.
+    expect(fake.objects.has(`${basePath}/${enhancedFileName}`)).toBe(true);
+    await call(fake);
+    await call(fake);
+    expect(fake.documents.get(`users/${uid}`)).toEqual({ vantokBalance: 30 });
+    const capture = fake.documents.get(`captures/${captureId}`)!;
+    expect((capture.frameScores as unknown[]).length).toBe(1);
+  });
+
   it('rejects a capture without a usable frame and credits nothing', async () => {
     const fake = stored({ 'front_burst_amb_0.jpg': noise }, { firstName: 'Jorra' });
     expect((await call(fake)).status).toBe('rejected');
