@@ -59,7 +59,12 @@ const uploadKeys: [string, (value: unknown, id: string) => boolean][] = [
     'zoomDebug',
     (v) => {
       const z = v as Record<string, unknown>;
-      return typeof z.zoomApplied === 'boolean' && typeof z.finalZoomLevel === 'number';
+      return (
+        JSON.stringify(Object.keys(z)) === '["zoomApplied","finalZoomLevel","maxZoomLevel"]' &&
+        typeof z.zoomApplied === 'boolean' &&
+        typeof z.finalZoomLevel === 'number' &&
+        typeof z.maxZoomLevel === 'number'
+      );
     },
   ],
   ['gyroMagnitudeDegPerSec', (v) => typeof v === 'number'],
