@@ -25,7 +25,7 @@ export function putObject(
       });
     } catch (error) {
       if (abort.signal.aborted) throw new StorageError('canceled', 'Upload canceled.');
-      throw new StorageError('unknown', `Upload failed: ${String(error)}`);
+      throw new StorageError('unknown', String(error));
     }
     if (response.ok) return;
     const error = await readApiError(response);
