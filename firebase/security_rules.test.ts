@@ -141,12 +141,27 @@ group('Firestore rules', firestoreMissing, () => {
     });
   });
 
-  it('a deletion request is written only for the caller', async () => {
+  it('a deletion request is filed as pending only by the caller, never completed', async () => {
     const request = { userId: 'alice', status: 'pending', source: 'nuvaro_beta' };
     await assertSucceeds(db('alice').doc('deletionRequests/alice').set(request, { merge: true }));
     await assertSucceeds(db('alice').doc('deletionRequests/alice').set(request, { merge: true }));
     await assertFails(db('bob').doc('deletionRequests/alice').set(request, { merge: true }));
     await assertFails(db('alice').doc('deletionRequests/alice').get());
+
+    await seed('deletionRequests/alice', {
+      ...request,
+      status: 'completed',
+      completedAt: '2026-01-02T03:04:05.000Z',
+      completedBy: 'ana',
+    });
+    const write = (data: Record<string, unknown>) =>
+      db('alice').doc('deletionRequests/alice').set(data, { merge: true });
+    await assertFails(write({ status: 'completed' }));
+    await assertFails(write({ status: 'pending', completedBy: 'me' }));
+    await assertFails(
+      db('alice').doc('deletionRequests/alice').set({ userId: 'alice', status: 'pending' }),
+    );
+    await assertSucceeds(write({ status: 'pending' }));
   });
 
   it('crash reports are created once in their shape and never read or changed', async () => {
