@@ -99,6 +99,25 @@ describe('startUp', () => {
     expect(hooks.dispatcherError).toBeNull();
   });
 
+  it('a backend that never answers is given up after the limit and the app runs', async () => {
+    vi.useFakeTimers();
+    try {
+      const { deps, steps, lines, hooks } = setUp({ signIn: () => new Promise(() => {}) });
+      const started = startUp(deps);
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(steps).not.toContain('runApp hooks=unset');
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      expect(steps.slice(-2)).toEqual(['signIn', 'runApp hooks=unset']);
+      expect(lines[1]).toMatch(
+        /^Firebase init\/auth failed: Error: No answer from the backend within 20000 ms\n/,
+      );
+      expect(hooks.dispatcherError).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a failed sign-in skips the hooks too', async () => {
     const { deps, steps, lines, hooks } = setUp({
       signIn: () => Promise.reject(new Error('HTTP 503')),

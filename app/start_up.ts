@@ -13,6 +13,20 @@ export interface StartUpDeps {
   /** Mounts the root view. */
   readonly runApp: () => void;
   readonly debug?: (line: string) => void;
+  /** How long the backend and sign-in steps may take together before the app runs without them. */
+  readonly backendLimitMs?: number;
+}
+
+/** A connection that hangs rather than fails must not keep the app from showing. */
+export const backendStartUpLimitMs = 20_000;
+
+/** The step's result, or a rejection once `ms` have passed without one. */
+function withinLimit<T>(step: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No answer from the backend within ${ms} ms`)), ms);
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
 }
 
 /** Records a fatal error without waiting; a broken reporter raises nothing. */
@@ -61,8 +75,13 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
   registerPlugins(deps.plugins, debug);
   installZone(deps, debug);
   try {
-    await deps.backend.initialize();
-    await deps.backend.auth.signInAnonymously();
+    await withinLimit(
+      (async () => {
+        await deps.backend.initialize();
+        await deps.backend.auth.signInAnonymously();
+      })(),
+      deps.backendLimitMs ?? backendStartUpLimitMs,
+    );
     deps.hooks.frameworkError = (error, componentStack) =>
       reportFatal(deps.backend, error, [stackOf(error), componentStack].filter(Boolean).join('\n'));
     deps.hooks.dispatcherError = (error, stack) => {
