@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { build, firstStreamEvent, tempDataDir } from './test_helper.ts';
+import { build, firstStreamEvent, tempDataDir, tinyJpeg } from './test_helper.ts';
 import {
   operatorSession,
   postForm,
@@ -224,6 +225,37 @@ describe('carrying out a deletion request', () => {
       accounts: 0,
       repeat: 1,
     });
+  });
+
+  it('leaves no object of an upload that was still arriving when the deletion ran', async () => {
+    const app = await build();
+    const op = await operatorSession(app);
+    const user = await seedUser(app, 'Sipho');
+    await requestDeletion(app, user);
+    const path = `captures/${user.uid}/${randomUUID()}/front_burst_amb_0.jpg`;
+    let firstChunkTaken: () => void = () => undefined;
+    const taken = new Promise<void>((resolve) => (firstChunkTaken = resolve));
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const jpeg = tinyJpeg(3);
+    async function* slowBody() {
+      yield jpeg.subarray(0, 8);
+      firstChunkTaken();
+      await released;
+      yield jpeg.subarray(8);
+    }
+    const upload = app.inject({
+      method: 'PUT',
+      url: `/api/objects/${path}`,
+      headers: { ...user.auth, 'content-type': 'image/jpeg', 'content-length': `${jpeg.length}` },
+      payload: Readable.from(slowBody()),
+    });
+    await taken;
+    const url = `/console/deletion-requests/${user.uid}/carry-out`;
+    expect((await postForm(app, url, op, { confirm: 'yes', csrf: op.csrf })).statusCode).toBe(200);
+    release();
+    expect((await upload).statusCode).toBe(401);
+    expect(existsSync(join(app.objects.root, path))).toBe(false);
   });
 
   it('finishes on a retry after failing half-way, once the objects are already gone', async () => {

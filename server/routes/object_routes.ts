@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ApiError, apiError } from '../errors.ts';
 import { parseObjectPath } from '../object_path.ts';
 import { checkObjectBytes, checkObjectWrite } from '../access_rules.ts';
@@ -84,6 +86,12 @@ export const objectRoutes: FastifyPluginAsync = async (app) => {
         throw apiError('invalidArgument', 'The object path collides with a stored object.');
       }
       throw error;
+    }
+    // A deletion that removed the account while the bytes arrived has already emptied the folder:
+    // the object must not outlive it. Checked after the rename, so one side always removes it.
+    if (!app.authRepository.userExists(request.uid!)) {
+      await rm(join(app.objects.root, ...segments), { force: true });
+      throw apiError('unauthenticated', 'The user no longer exists.');
     }
     return { path: segments.join('/'), size };
   });
