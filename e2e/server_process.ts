@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freeLoopbackPort } from './free_loopback_port.ts';
 
 /** The real server as `npm start` runs it, in a child process on a loopback port. */
 export interface ServerProcess {
@@ -28,18 +28,6 @@ export interface ServerProcessOptions {
   env?: Record<string, string>;
   /** How long to wait for the server to listen. */
   startTimeoutMs?: number;
-}
-
-/** A port the kernel just had free on loopback. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const tsxCli = 'node_modules/tsx/dist/cli.mjs';

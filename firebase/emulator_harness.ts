@@ -8,12 +8,12 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { buildFunctionsBundle } from './functions/build_bundle.ts';
+import { freeLoopbackPort } from '../e2e/free_loopback_port.ts';
 
 /** Emulators of the Firebase CLI that the tests use. */
 export type EmulatorService = 'auth' | 'firestore' | 'storage' | 'functions';
@@ -80,17 +80,6 @@ export function missingEmulator(...services: EmulatorService[]): string | null {
   return null;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
 export interface RunningEmulators {
   /** `127.0.0.1:port` of each started emulator. */
   hosts: Partial<Record<EmulatorService, string>>;
@@ -128,16 +117,16 @@ async function startEmulatorsOnce(services: EmulatorService[]): Promise<RunningE
   const emulators: Record<string, unknown> = {
     ui: { enabled: false },
     singleProjectMode: true,
-    hub: { host: '127.0.0.1', port: await freePort() },
-    logging: { host: '127.0.0.1', port: await freePort() },
+    hub: { host: '127.0.0.1', port: await freeLoopbackPort() },
+    logging: { host: '127.0.0.1', port: await freeLoopbackPort() },
   };
   for (const service of services) {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     hosts[service] = `127.0.0.1:${port}`;
     emulators[service] = {
       host: '127.0.0.1',
       port,
-      ...(service === 'firestore' ? { websocketPort: await freePort() } : {}),
+      ...(service === 'firestore' ? { websocketPort: await freeLoopbackPort() } : {}),
     };
   }
   // The CLI reads every path in firebase.json relative to the file's folder.

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import type { ConsoleContext } from './console_routes.ts';
 import { parseCaptureFilter } from '../console_filters.ts';
@@ -12,7 +12,7 @@ import {
 } from '../capture_frames.ts';
 import { readGuideRegion, guideOverlaySvg } from '../guide_overlay.ts';
 import { readTelemetry, telemetryPlotSvg } from '../telemetry_plot.ts';
-import { previewHref, messagePage, type Session } from '../console_layout.ts';
+import { previewHref, messagePage } from '../console_layout.ts';
 import {
   badFilterPage,
   capturePage,
@@ -20,6 +20,7 @@ import {
   capturesPageSize,
 } from '../console_capture_pages.ts';
 import { sendPage } from '../console_session.ts';
+import { addressedDocument } from './console_guards.ts';
 import { exportCapture } from '../capture_export.ts';
 import type { PreviewSize } from '../capture_previews.ts';
 
@@ -39,8 +40,15 @@ export const consoleCaptureRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> =
   app,
   { ctx },
 ) => {
-  const notFound = (reply: FastifyReply, message: string, session: Session) =>
-    sendPage(reply, 404, messagePage('Not found', message, session));
+  // The capture a page or form addresses with its telemetry, or null once a 400 or 404 is sent.
+  const addressedCapture = (request: FastifyRequest, reply: FastifyReply) => {
+    const session = ctx.session(request)!;
+    const { captureId } = request.params as { captureId: string };
+    const capture = addressedDocument(app.documents, reply, session, 'captures', captureId);
+    if (capture === null) return null;
+    const telemetry = app.documents.get('captureTelemetry', captureId).data;
+    return { session, captureId, capture, telemetry };
+  };
 
   app.get('/console/captures', { preHandler: ctx.page }, async (request, reply) => {
     const session = ctx.session(request)!;
@@ -51,18 +59,9 @@ export const consoleCaptureRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> =
   });
 
   app.get('/console/captures/:captureId', { preHandler: ctx.page }, async (request, reply) => {
-    const session = ctx.session(request)!;
-    const { captureId } = request.params as { captureId: string };
-    if (!isUuid(captureId)) {
-      return sendPage(
-        reply,
-        400,
-        messagePage('Not a capture id', 'A capture id is a UUID.', session),
-      );
-    }
-    const capture = app.documents.get('captures', captureId).data;
-    if (capture === undefined) return notFound(reply, 'There is no such capture.', session);
-    const telemetry = app.documents.get('captureTelemetry', captureId).data;
+    const found = addressedCapture(request, reply);
+    if (found === null) return reply;
+    const { session, captureId, capture, telemetry } = found;
     const frames = captureFrames(captureId, capture);
     const folder = captureFolder(captureId, capture);
     const storedObjects = folder === undefined ? [] : await app.objects.list(folder.split('/'));
@@ -150,18 +149,9 @@ export const consoleCaptureRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> =
     '/console/captures/:captureId/export',
     { preHandler: ctx.post },
     async (request, reply) => {
-      const session = ctx.session(request)!;
-      const { captureId } = request.params as { captureId: string };
-      if (!isUuid(captureId)) {
-        return sendPage(
-          reply,
-          400,
-          messagePage('Not a capture id', 'A capture id is a UUID.', session),
-        );
-      }
-      const capture = app.documents.get('captures', captureId).data;
-      if (capture === undefined) return notFound(reply, 'There is no such capture.', session);
-      const telemetry = app.documents.get('captureTelemetry', captureId).data;
+      const found = addressedCapture(request, reply);
+      if (found === null) return reply;
+      const { session, captureId, capture, telemetry } = found;
       const nowIso = new Date(ctx.clock.now()).toISOString();
       const zip = await exportCapture(app.objects, captureId, capture, telemetry, new Date(nowIso));
       if (zip === null) {

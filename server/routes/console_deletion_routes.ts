@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleContext } from './console_routes.ts';
 import { formFields } from './console_routes.ts';
 import { parsePageOnly } from '../console_filters.ts';
 import { isUserId } from '../document_path.ts';
-import { messagePage } from '../console_layout.ts';
+import { messagePage, type Session } from '../console_layout.ts';
+import type { DocumentFields } from '../document_values.ts';
 import {
   deletionConfirmPage,
   deletionDonePage,
@@ -13,6 +14,7 @@ import {
 } from '../console_deletion_pages.ts';
 import { auditPage, auditPageSize } from '../console_audit_page.ts';
 import { sendPage } from '../console_session.ts';
+import { addressedDocument, noDeletionRequest, sendNotFound } from './console_guards.ts';
 import { carryOutDeletion, countUserObjects } from '../user_deletion.ts';
 import { scoringJobKind } from '../process_enhance_and_score.ts';
 
@@ -28,6 +30,22 @@ export const consoleDeletionRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> 
     objects: await countUserObjects(app.objects, uid),
   });
 
+  // The deletion request a page or form addresses, or null once a 400 or 404 is sent.
+  const addressedRequest = (request: FastifyRequest, reply: FastifyReply) => {
+    const session = ctx.session(request)!;
+    const { uid } = request.params as { uid: string };
+    const found = addressedDocument(app.documents, reply, session, 'deletionRequests', uid);
+    return found === null ? null : { session, uid, found };
+  };
+
+  const confirmPage = async (
+    reply: FastifyReply,
+    status: number,
+    { session, uid, found }: { session: Session; uid: string; found: DocumentFields },
+    notice?: string,
+  ) =>
+    sendPage(reply, status, deletionConfirmPage(session, uid, found, await remaining(uid), notice));
+
   app.get('/console/deletion-requests', { preHandler: ctx.page }, async (request, reply) => {
     const session = ctx.session(request)!;
     const { pending, others } = ctx.queries.deletionRequests(listedRequests);
@@ -42,56 +60,24 @@ export const consoleDeletionRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> 
   });
 
   app.get('/console/deletion-requests/:uid', { preHandler: ctx.page }, async (request, reply) => {
-    const session = ctx.session(request)!;
-    const { uid } = request.params as { uid: string };
-    if (!isUserId(uid)) {
-      return sendPage(
-        reply,
-        400,
-        messagePage('Not a user id', 'A user id is 1 to 128 letters and digits.', session),
-      );
-    }
-    const found = app.documents.get('deletionRequests', uid).data;
-    if (found === undefined) {
-      return sendPage(
-        reply,
-        404,
-        messagePage('Not found', 'This user has no deletion request.', session),
-      );
-    }
-    return sendPage(reply, 200, deletionConfirmPage(session, uid, found, await remaining(uid)));
+    const addressed = addressedRequest(request, reply);
+    return addressed === null ? reply : confirmPage(reply, 200, addressed);
   });
 
   app.post(
     '/console/deletion-requests/:uid/carry-out',
     { preHandler: ctx.post },
     async (request, reply) => {
-      const session = ctx.session(request)!;
-      const { uid } = request.params as { uid: string };
-      if (!isUserId(uid)) {
-        return sendPage(
+      const addressed = addressedRequest(request, reply);
+      if (addressed === null) return reply;
+      const { session, uid } = addressed;
+      if (formFields(request).confirm !== 'yes') {
+        return confirmPage(
           reply,
           400,
-          messagePage('Not a user id', 'A user id is 1 to 128 letters and digits.', session),
-        );
-      }
-      const found = app.documents.get('deletionRequests', uid).data;
-      if (found === undefined) {
-        return sendPage(
-          reply,
-          404,
-          messagePage('Not found', 'This user has no deletion request.', session),
-        );
-      }
-      if (formFields(request).confirm !== 'yes') {
-        const page = deletionConfirmPage(
-          session,
-          uid,
-          found,
-          await remaining(uid),
+          addressed,
           'Tick the confirmation box first; nothing was deleted.',
         );
-        return sendPage(reply, 400, page);
       }
       const outcome = await carryOutDeletion(
         {
@@ -107,22 +93,14 @@ export const consoleDeletionRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> 
         session.operator,
       );
       if (outcome.kind === 'busy') {
-        const page = deletionConfirmPage(
-          session,
-          uid,
-          found,
-          await remaining(uid),
+        return confirmPage(
+          reply,
+          409,
+          addressed,
           'One of this user’s captures is being scored, or another deletion of this user is running. Nothing was deleted; try again in a minute.',
         );
-        return sendPage(reply, 409, page);
       }
-      if (outcome.kind === 'no-request') {
-        return sendPage(
-          reply,
-          404,
-          messagePage('Not found', 'This user has no deletion request.', session),
-        );
-      }
+      if (outcome.kind === 'no-request') return sendNotFound(reply, noDeletionRequest, session);
       return sendPage(
         reply,
         200,

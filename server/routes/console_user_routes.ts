@@ -5,6 +5,7 @@ import { isUserId } from '../document_path.ts';
 import { messagePage } from '../console_layout.ts';
 import { userPage, usersListPage, usersPageSize } from '../console_user_pages.ts';
 import { sendPage } from '../console_session.ts';
+import { sendNotAUserId, sendNotFound } from './console_guards.ts';
 
 /** Users: the list and one user's details, consents, balance and captures. */
 export const consoleUserRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (
@@ -26,13 +27,7 @@ export const consoleUserRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> = as
   app.get('/console/users/:uid', { preHandler: ctx.page }, async (request, reply) => {
     const session = ctx.session(request)!;
     const { uid } = request.params as { uid: string };
-    if (!isUserId(uid)) {
-      return sendPage(
-        reply,
-        400,
-        messagePage('Not a user id', 'A user id is 1 to 128 letters and digits.', session),
-      );
-    }
+    if (!isUserId(uid)) return sendNotAUserId(reply, session);
     const user = app.documents.get('users', uid).data;
     const captures = ctx.queries.capturesOf(uid, 500);
     const deletionRequest = app.documents.get('deletionRequests', uid).data;
@@ -43,11 +38,7 @@ export const consoleUserRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> = as
       deletionRequest === undefined &&
       counts.accounts === 0
     ) {
-      return sendPage(
-        reply,
-        404,
-        messagePage('Not found', 'Nothing is stored for this user id.', session),
-      );
+      return sendNotFound(reply, 'Nothing is stored for this user id.', session);
     }
     return sendPage(
       reply,
