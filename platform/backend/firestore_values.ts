@@ -8,10 +8,14 @@ import {
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 
-/** Replaces our server-timestamp placeholders with the SDK's sentinel, at any depth. */
-export function toFirestoreData(data: DocumentData, sentinel: () => unknown): DocumentData {
+/** Rebuilds `data` through arrays and maps, replacing every value `isLeaf` picks with `replace`. */
+function mapLeaves<T>(
+  data: DocumentData,
+  isLeaf: (value: unknown) => value is T,
+  replace: (leaf: T) => unknown,
+): DocumentData {
   const convert = (value: unknown): unknown => {
-    if (isServerTimestamp(value)) return sentinel();
+    if (isLeaf(value)) return replace(value);
     if (Array.isArray(value)) return value.map(convert);
     if (isMap(value)) {
       const out: Record<string, unknown> = {};
@@ -23,22 +27,16 @@ export function toFirestoreData(data: DocumentData, sentinel: () => unknown): Do
   return convert(data) as DocumentData;
 }
 
+const isSdkTimestamp = (value: unknown): value is { toDate(): Date } =>
+  isMap(value) && typeof value.toDate === 'function';
+
+/** Replaces our server-timestamp placeholders with the SDK's sentinel, at any depth. */
+export const toFirestoreData = (data: DocumentData, sentinel: () => unknown): DocumentData =>
+  mapLeaves(data, isServerTimestamp, () => sentinel());
+
 /** Turns SDK timestamps (anything with `toDate()`) into ISO-8601 text, as the port promises. */
-export function fromFirestoreData(data: DocumentData): DocumentData {
-  const convert = (value: unknown): unknown => {
-    if (isMap(value) && typeof (value as { toDate?: unknown }).toDate === 'function') {
-      return (value as unknown as { toDate(): Date }).toDate().toISOString();
-    }
-    if (Array.isArray(value)) return value.map(convert);
-    if (isMap(value)) {
-      const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) out[k] = convert(v);
-      return out;
-    }
-    return value;
-  };
-  return convert(data) as DocumentData;
-}
+export const fromFirestoreData = (data: DocumentData): DocumentData =>
+  mapLeaves(data, isSdkTimestamp, (timestamp) => timestamp.toDate().toISOString());
 
 /** An SDK error ("storage/unauthorized", …) as the port's `StorageError`. */
 export function toStorageError(error: unknown): StorageError {
