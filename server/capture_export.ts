@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ObjectStore } from './object_store.ts';
 import type { DocumentFields } from './document_values.ts';
-import { parseObjectPath } from './object_path.ts';
+import { captureFolder } from './capture_frames.ts';
 import { utf8, zipStream, type ZipEntry } from './zip_writer.ts';
 
 /** Largest export; a capture is about fifteen frames of a few megabytes. */
@@ -27,17 +27,13 @@ export async function exportCapture(
   telemetry: DocumentFields | undefined,
   modified: Date,
 ): Promise<CaptureExport | null> {
-  const folder =
-    typeof capture.userId === 'string'
-      ? parseObjectPath(`captures/${capture.userId}/${captureId}`)
-      : null;
-  const segments = folder?.ok && folder.segments.length === 3 ? folder.segments : null;
-  const names = segments === null ? [] : await objects.list(segments);
+  const segments = captureFolder(captureId, capture)?.split('/') ?? [];
+  const names = segments.length === 0 ? [] : await objects.list(segments);
   const documents = utf8(
     JSON.stringify({ captures: capture, captureTelemetry: telemetry ?? null }, null, 2),
   );
   let totalBytes = documents.length;
-  for (const name of names) totalBytes += (await stat(join(objects.root, ...segments!, name))).size;
+  for (const name of names) totalBytes += (await stat(join(objects.root, ...segments, name))).size;
   if (totalBytes > maxExportBytes) return null;
 
   async function* entries(): AsyncGenerator<ZipEntry> {
@@ -45,7 +41,7 @@ export async function exportCapture(
     for (const name of names) {
       yield {
         name: `frames/${name}`,
-        bytes: await objects.read([...segments!, name]),
+        bytes: await objects.read([...segments, name]),
         modified,
       };
     }
