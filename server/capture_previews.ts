@@ -16,7 +16,6 @@ export interface CapturePreviews {
   get(segments: readonly string[], size: PreviewSize): Promise<Preview | null>;
   /** Drops every cached preview under an object path prefix (such as "captures/<uid>/"). */
   forget(prefix: string): void;
-  readonly cachedBytes: number;
 }
 
 const missing = new Set(['ENOENT', 'EISDIR', 'ENOTDIR']);
@@ -70,9 +69,6 @@ export function createCapturePreviews(
   };
 
   return {
-    get cachedBytes() {
-      return cachedBytes;
-    },
     async get(segments, size) {
       const key = `${size}:${segments.join('/')}`;
       const hit = cache.get(key);

@@ -27,8 +27,6 @@ export interface ConsoleAudit {
   /** Newest first. */
   list(limit: number, offset: number): AuditEntry[];
   count(): number;
-  /** The hash an entry about this user carries, to look a user up in the trail. */
-  subjectHash(uid: string): string;
 }
 
 export function createConsoleAudit(db: Database, secrets: ConsoleSecrets): ConsoleAudit {
@@ -65,6 +63,5 @@ export function createConsoleAudit(db: Database, secrets: ConsoleSecrets): Conso
       }));
     },
     count: () => (total.get() as { n: number }).n,
-    subjectHash: (uid) => secrets.userHash(uid),
   };
 }

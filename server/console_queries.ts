@@ -45,8 +45,6 @@ export interface ConsoleQueries {
   deletionRequests(limit: number): { pending: ListedDocument[]; others: ListedDocument[] };
   rewardsOf(uid: string): RewardRow[];
   userDataCounts(uid: string): UserDataCounts;
-  /** Ids of the user's capture and telemetry documents. */
-  captureIdsOf(uid: string): string[];
 }
 
 // Documents carry their own server time; the row's time stands in when a document lacks it.
@@ -97,9 +95,6 @@ export function createConsoleQueries(db: Database, scoringJobKind: string): Cons
   );
   const selectRewards = db.prepare(
     'SELECT capture_id, amount, balance_after, credited_at FROM rewards WHERE uid = ? ORDER BY credited_at DESC',
-  );
-  const selectCaptureIds = db.prepare(
-    `SELECT id FROM documents WHERE collection IN ('captures', 'captureTelemetry') AND ${userIdSql} = ?`,
   );
   const countDocs = db.prepare(
     `SELECT COUNT(*) AS n FROM documents WHERE collection = ? AND ${userIdSql} = ?`,
@@ -172,6 +167,5 @@ export function createConsoleQueries(db: Database, scoringJobKind: string): Cons
       crashReports: n(countCrashes.get(uid)),
       accounts: n(countAccounts.get(uid)),
     }),
-    captureIdsOf: (uid) => (selectCaptureIds.all(uid) as { id: string }[]).map((r) => r.id),
   };
 }
