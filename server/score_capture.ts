@@ -4,21 +4,14 @@ import type { DocumentRepository, StoredDocument } from './document_repository.t
 import type { ObjectStore } from './object_store.ts';
 import type { DocumentFields } from './document_values.ts';
 import { applySet } from './document_merge.ts';
-import {
-  bestFrame,
-  captureVerdict,
-  enhancedFileName,
-  enhancementScale,
-  isFrameFile,
-  type EnhancedFrame,
-} from './scoring/capture_verdict.ts';
+import { captureVerdict, enhancedFileName, isFrameFile } from './scoring/capture_verdict.ts';
 import {
   creditedBalance,
   decideReward,
   maxVantokBalance,
   rewardPerCapture,
 } from './scoring/reward_decision.ts';
-import { enhanceFrame, scoreStoredFrames } from './scoring/score_stored_frames.ts';
+import { scoreAndEnhance } from './scoring/score_stored_frames.ts';
 
 export { creditedBalance, maxVantokBalance, rewardPerCapture, enhancedFileName };
 
@@ -42,18 +35,12 @@ export async function scoreCapture(deps: ScoreCaptureDeps, job: ScoreCaptureJob)
   const folder = ['captures', job.uid, job.captureId];
   const basePath = folder.join('/');
   const names = (await deps.objects.list(folder)).filter(isFrameFile);
-  const scores = await scoreStoredFrames(names, basePath, (name) =>
-    deps.objects.read([...folder, name]),
+  const { scores, best, enhanced } = await scoreAndEnhance(
+    names,
+    basePath,
+    (name) => deps.objects.read([...folder, name]),
+    (name, bytes) => deps.objects.put([...folder, name], bytes),
   );
-  const best = bestFrame(scores);
-
-  let enhanced: EnhancedFrame | null = null;
-  if (best !== null) {
-    const scale = enhancementScale(best);
-    const bytes = await deps.objects.read([...folder, best.path.slice(basePath.length + 1)]);
-    await deps.objects.put([...folder, enhancedFileName], await enhanceFrame(bytes, scale));
-    enhanced = { path: `${basePath}/${enhancedFileName}`, scale };
-  }
 
   const nowIso = new Date(deps.clock.now()).toISOString();
   const verdict = captureVerdict(scores, best, enhanced, nowIso) as unknown as DocumentFields;

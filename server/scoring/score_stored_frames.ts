@@ -4,7 +4,14 @@ import { assessStoredFrame } from './assess_stored_frame.ts';
 import { decodeGray, encodeGrayJpeg, imageSize } from './decode_gray.ts';
 import { contrastNormalise } from './contrast_normalise.ts';
 import { targetWavelengthPx } from './effective_resolution.ts';
-import { unreadableFrame, type FrameScore } from './capture_verdict.ts';
+import {
+  bestFrame,
+  enhancedFileName,
+  enhancementScale,
+  unreadableFrame,
+  type EnhancedFrame,
+  type FrameScore,
+} from './capture_verdict.ts';
 
 const framesInParallel = 3;
 
@@ -48,4 +55,30 @@ export async function enhanceFrame(bytes: Uint8Array, scale: number): Promise<Bu
   };
   const resized = await decodeGray(bytes, size);
   return encodeGrayJpeg(contrastNormalise(resized, Math.round(targetWavelengthPx)));
+}
+
+/** A capture folder's frames as scored, with the best one and its enhanced copy. */
+export interface ScoredFrames {
+  scores: FrameScore[];
+  best: FrameScore | null;
+  enhanced: EnhancedFrame | null;
+}
+
+/**
+ * Scores the named frames of a capture folder and, when one is usable, writes an enhanced 500 ppi
+ * copy of the best next to them as `enhancedFileName`. `read` and `write` take names in the folder.
+ */
+export async function scoreAndEnhance(
+  names: readonly string[],
+  basePath: string,
+  read: (name: string) => Promise<Uint8Array>,
+  write: (name: string, bytes: Uint8Array) => Promise<void>,
+): Promise<ScoredFrames> {
+  const scores = await scoreStoredFrames(names, basePath, read);
+  const best = bestFrame(scores);
+  if (best === null) return { scores, best, enhanced: null };
+  const scale = enhancementScale(best);
+  const bytes = await read(best.path.slice(basePath.length + 1));
+  await write(enhancedFileName, await enhanceFrame(bytes, scale));
+  return { scores, best, enhanced: { path: `${basePath}/${enhancedFileName}`, scale } };
 }

@@ -1,20 +1,13 @@
 import { HttpsError, type FunctionsErrorCode } from 'firebase-functions/v2/https';
 import type { CallableStatus } from '../../../server/callable_error.ts';
-import {
-  bestFrame,
-  captureVerdict,
-  enhancedFileName,
-  enhancementScale,
-  isFrameFile,
-  type EnhancedFrame,
-} from '../../../server/scoring/capture_verdict.ts';
+import { captureVerdict, isFrameFile } from '../../../server/scoring/capture_verdict.ts';
 import { decideReward } from '../../../server/scoring/reward_decision.ts';
 import {
   parseScoringRequest,
   scoringRefusal,
   type ScoringRefusal,
 } from '../../../server/scoring/scoring_request.ts';
-import { enhanceFrame, scoreStoredFrames } from '../../../server/scoring/score_stored_frames.ts';
+import { scoreAndEnhance } from '../../../server/scoring/score_stored_frames.ts';
 import type { ScoringDeps } from './scoring_deps.ts';
 
 /** Server-only record of each credited capture; no client may read or write it. */
@@ -52,18 +45,12 @@ export async function processEnhanceAndScoreCall(
     .map((name) => name.slice(prefix.length))
     .filter((name) => !name.includes('/') && isFrameFile(name))
     .sort();
-  const scores = await scoreStoredFrames(names, basePath, (name) =>
-    deps.bucket.read(`${prefix}${name}`),
+  const { scores, best, enhanced } = await scoreAndEnhance(
+    names,
+    basePath,
+    (name) => deps.bucket.read(`${prefix}${name}`),
+    (name, bytes) => deps.bucket.write(`${prefix}${name}`, bytes, 'image/jpeg'),
   );
-  const best = bestFrame(scores);
-  let enhanced: EnhancedFrame | null = null;
-  if (best !== null) {
-    const scale = enhancementScale(best);
-    const bytes = await deps.bucket.read(best.path);
-    const path = `${prefix}${enhancedFileName}`;
-    await deps.bucket.write(path, await enhanceFrame(bytes, scale), 'image/jpeg');
-    enhanced = { path, scale };
-  }
   const verdict = captureVerdict(scores, best, enhanced, deps.database.serverTimestamp());
 
   await deps.database.runTransaction(async (tx) => {
