@@ -3,7 +3,7 @@ import type { ConsoleContext } from './console_routes.ts';
 import { formFields } from './console_routes.ts';
 import { parsePageOnly } from '../console_filters.ts';
 import { isUserId } from '../document_path.ts';
-import { messagePage, type Session } from '../console_layout.ts';
+import type { Session } from '../console_layout.ts';
 import type { DocumentFields } from '../document_values.ts';
 import {
   deletionConfirmPage,
@@ -14,7 +14,12 @@ import {
 } from '../console_deletion_pages.ts';
 import { auditPage, auditPageSize } from '../console_audit_page.ts';
 import { sendPage } from '../console_session.ts';
-import { addressedDocument, noDeletionRequest, sendNotFound } from './console_guards.ts';
+import {
+  addressedDocument,
+  noDeletionRequest,
+  sendNotFound,
+  sendRefused,
+} from './console_guards.ts';
 import { carryOutDeletion, countUserObjects } from '../user_deletion.ts';
 import { scoringJobKind } from '../process_enhance_and_score.ts';
 
@@ -112,8 +117,7 @@ export const consoleDeletionRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> 
   app.get('/console/audit', { preHandler: ctx.page }, async (request, reply) => {
     const session = ctx.session(request)!;
     const page = parsePageOnly(request.query as Record<string, unknown>);
-    if (!page.ok)
-      return sendPage(reply, 400, messagePage('Request refused', page.message, session));
+    if (!page.ok) return sendRefused(reply, 400, page.message, session);
     const entries = ctx.audit.list(auditPageSize, (page.value - 1) * auditPageSize);
     return sendPage(reply, 200, auditPage(session, entries, page.value, ctx.audit.count()));
   });

@@ -5,7 +5,17 @@ import type { DocumentRepository } from '../document_repository.ts';
 import { isUserId, isUuid } from '../document_path.ts';
 import type { DocumentFields } from '../document_values.ts';
 
-// The console's refusals for a bad address, worded the same on every page that takes one.
+// The console's refusals, worded the same on every page.
+
+/** `status` with a page saying why the request was refused. */
+export function sendRefused(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  session?: Session,
+): FastifyReply {
+  return sendPage(reply, status, messagePage('Request refused', message, session));
+}
 
 /** 400: the address's user id is not one. */
 export function sendNotAUserId(reply: FastifyReply, session: Session): FastifyReply {

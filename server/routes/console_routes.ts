@@ -17,7 +17,7 @@ import { createConsoleAudit, type ConsoleAudit } from '../console_audit.ts';
 import { createConsoleQueries, type ConsoleQueries } from '../console_queries.ts';
 import { createCapturePreviews, type CapturePreviews } from '../capture_previews.ts';
 import { scoringJobKind } from '../process_enhance_and_score.ts';
-import { consoleCss, loginPage, messagePage } from '../console_layout.ts';
+import { consoleCss, loginPage } from '../console_layout.ts';
 import {
   clearedCookieHeader,
   consoleSecurityHeaders,
@@ -30,6 +30,7 @@ import {
 import { consoleCaptureRoutes } from './console_capture_routes.ts';
 import { consoleUserRoutes } from './console_user_routes.ts';
 import { consoleDeletionRoutes } from './console_deletion_routes.ts';
+import { sendRefused } from './console_guards.ts';
 
 /** What the console's route files share. */
 export interface ConsoleContext {
@@ -84,21 +85,16 @@ export const consoleRoutes: FastifyPluginAsync<{ clock: Clock; dataDir: string }
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
+  const refuse = (reply: FastifyReply, status: number, message: string, request: FastifyRequest) =>
+    sendRefused(reply, status, message, session(request) ?? undefined);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'console request failed');
     const message =
       status >= 500 ? 'Something went wrong on the server; it has been logged.' : error.message;
-    return sendPage(
-      reply,
-      status,
-      messagePage('Request refused', message, session(request) ?? undefined),
-    );
+    return refuse(reply, status, message, request);
   });
-
-  const refuse = (reply: FastifyReply, status: number, message: string, request: FastifyRequest) =>
-    sendPage(reply, status, messagePage('Request refused', message, session(request) ?? undefined));
 
   const ctx: ConsoleContext = {
     clock,

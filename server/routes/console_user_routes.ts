@@ -2,10 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ConsoleContext } from './console_routes.ts';
 import { parsePageOnly } from '../console_filters.ts';
 import { isUserId } from '../document_path.ts';
-import { messagePage } from '../console_layout.ts';
 import { userPage, usersListPage, usersPageSize } from '../console_user_pages.ts';
 import { sendPage } from '../console_session.ts';
-import { sendNotAUserId, sendNotFound } from './console_guards.ts';
+import { sendNotAUserId, sendNotFound, sendRefused } from './console_guards.ts';
 
 /** Users: the list and one user's details, consents, balance and captures. */
 export const consoleUserRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (
@@ -15,8 +14,7 @@ export const consoleUserRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> = as
   app.get('/console/users', { preHandler: ctx.page }, async (request, reply) => {
     const session = ctx.session(request)!;
     const page = parsePageOnly(request.query as Record<string, unknown>);
-    if (!page.ok)
-      return sendPage(reply, 400, messagePage('Request refused', page.message, session));
+    if (!page.ok) return sendRefused(reply, 400, page.message, session);
     return sendPage(
       reply,
       200,
