@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { build, signIn, tinyJpeg } from './test_helper.ts';
 import { syntheticRidges } from './scoring/synthetic_ridges.ts';
 import { encodeGrayJpeg, decodeGray } from './scoring/decode_gray.ts';
-import { enhancedFileName, creditedBalance } from './score_capture.ts';
+import { enhancedFileName } from './scoring/capture_verdict.ts';
+import { creditedBalance } from './scoring/reward_decision.ts';
 import { assessFrame } from './scoring/frame_measures.ts';
 
 const fingerJpeg = (o: { blur?: number; wavelength?: number } = {}) =>

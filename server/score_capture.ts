@@ -4,16 +4,9 @@ import type { DocumentRepository, StoredDocument } from './document_repository.t
 import type { ObjectStore } from './object_store.ts';
 import type { DocumentFields } from './document_values.ts';
 import { applySet } from './document_merge.ts';
-import { captureVerdict, enhancedFileName, isFrameFile } from './scoring/capture_verdict.ts';
-import {
-  creditedBalance,
-  decideReward,
-  maxVantokBalance,
-  rewardPerCapture,
-} from './scoring/reward_decision.ts';
+import { captureVerdict, isFrameFile } from './scoring/capture_verdict.ts';
+import { decideReward } from './scoring/reward_decision.ts';
 import { scoreAndEnhance } from './scoring/score_stored_frames.ts';
-
-export { creditedBalance, maxVantokBalance, rewardPerCapture, enhancedFileName };
 
 export interface ScoreCaptureDeps {
   db: Database;
