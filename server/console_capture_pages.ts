@@ -4,6 +4,7 @@ import type { ListedDocument, Page } from './console_queries.ts';
 import { captureStatuses, filterQuery, type CaptureFilter } from './console_filters.ts';
 import type { FrameView } from './capture_frames.ts';
 import {
+  captureHref,
   consolePage,
   csrfField,
   esc,
@@ -13,13 +14,12 @@ import {
   previewHref,
   statusPill,
   text,
+  userHref,
   type Session,
 } from './console_layout.ts';
 
 export const capturesPageSize = 25;
 
-const captureHref = (id: string) => `/console/captures/${encodeURIComponent(id)}`;
-const userHref = (id: string) => `/console/users/${encodeURIComponent(id)}`;
 const thumbnailHref = (id: string) => `${captureHref(id)}/thumbnail`;
 
 /** Table rows of captures: thumbnail, id, user, time, status, score, frames. */

@@ -2,9 +2,16 @@
 import type { DocumentFields } from './document_values.ts';
 import type { ListedDocument, UserDataCounts } from './console_queries.ts';
 import type { DeletionCounts } from './user_deletion.ts';
-import { consolePage, csrfField, esc, statusPill, text, type Session } from './console_layout.ts';
-
-const requestHref = (uid: string) => `/console/deletion-requests/${encodeURIComponent(uid)}`;
+import {
+  consolePage,
+  csrfField,
+  esc,
+  requestHref,
+  statusPill,
+  text,
+  userHref,
+  type Session,
+} from './console_layout.ts';
 
 /** What is still stored for a user, as one number per kind. */
 export type Remaining = UserDataCounts & { objects: number };
@@ -99,7 +106,7 @@ ${completed ? `<p class="notice done">This request has been carried out${remaini
 <form method="post" action="${esc(requestHref(uid))}/carry-out" class="confirm">${csrfField(session)}
 <p><label><input type="checkbox" name="confirm" value="yes" required> I have checked that this request is genuine, and I understand that the deletion cannot be undone.</label></p>
 <button type="submit" class="danger">Carry out deletion</button> <a href="/console/deletion-requests">Cancel</a></form>
-<p><a href="/console/users/${encodeURIComponent(uid)}">See the user's page first</a></p>`,
+<p><a href="${esc(userHref(uid))}">See the user's page first</a></p>`,
     session,
     'deletion-requests',
   );

@@ -144,10 +144,17 @@ export function statusPill(status: unknown): string {
   return `<span class="pill${known}">${esc(s)}</span>`;
 }
 
+/** The console pages of one capture, one user and one user's deletion request. */
+export const captureHref = (id: string): string => `/console/captures/${encodeURIComponent(id)}`;
+export const userHref = (uid: string): string => `/console/users/${encodeURIComponent(uid)}`;
+export const requestHref = (uid: string): string =>
+  `/console/deletion-requests/${encodeURIComponent(uid)}`;
+
+const encodedPath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
+
 /** The address of a stored object for the console, each segment escaped for a URL. */
-export const objectHref = (path: string): string =>
-  `/console/objects/${path.split('/').map(encodeURIComponent).join('/')}`;
+export const objectHref = (path: string): string => `/console/objects/${encodedPath(path)}`;
 
 /** The address of a stored object's preview. */
 export const previewHref = (path: string, size: 'small' | 'medium'): string =>
-  `/console/previews/${size}/${path.split('/').map(encodeURIComponent).join('/')}`;
+  `/console/previews/${size}/${encodedPath(path)}`;

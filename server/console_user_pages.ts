@@ -2,11 +2,20 @@
 import type { DocumentFields } from './document_values.ts';
 import type { ListedDocument, Page, RewardRow, UserDataCounts } from './console_queries.ts';
 import { captureTable } from './console_capture_pages.ts';
-import { consolePage, esc, num, pager, statusPill, text, type Session } from './console_layout.ts';
+import {
+  captureHref,
+  consolePage,
+  esc,
+  num,
+  pager,
+  requestHref,
+  statusPill,
+  text,
+  userHref,
+  type Session,
+} from './console_layout.ts';
 
 export const usersPageSize = 50;
-
-const userHref = (id: string) => `/console/users/${encodeURIComponent(id)}`;
 
 const consentsOf = (d: DocumentFields): DocumentFields =>
   typeof d.consents === 'object' && d.consents !== null && !Array.isArray(d.consents)
@@ -84,7 +93,7 @@ export function userPage(input: UserPageInput): string {
         request.completedAt
           ? `, completed ${text(request.completedAt)} by ${text(request.completedBy)}`
           : ''
-      } · <a href="/console/deletion-requests/${encodeURIComponent(uid)}">Review</a></p>`
+      } · <a href="${esc(requestHref(uid))}">Review</a></p>`
     : '<p class="muted">No deletion request.</p>';
   const rewards =
     input.rewards.length === 0
@@ -92,7 +101,7 @@ export function userPage(input: UserPageInput): string {
       : `<table><thead><tr><th>Capture</th><th class="num">Amount</th><th class="num">Balance after</th><th>Credited (UTC)</th></tr></thead><tbody>${input.rewards
           .map(
             (r) =>
-              `<tr><td><a href="/console/captures/${encodeURIComponent(r.captureId)}"><code>${esc(r.captureId)}</code></a></td><td class="num">${num(r.amount, 0)}</td><td class="num">${num(r.balanceAfter, 0)}</td><td>${text(r.creditedAt)}</td></tr>`,
+              `<tr><td><a href="${esc(captureHref(r.captureId))}"><code>${esc(r.captureId)}</code></a></td><td class="num">${num(r.amount, 0)}</td><td class="num">${num(r.balanceAfter, 0)}</td><td>${text(r.creditedAt)}</td></tr>`,
           )
           .join('')}</tbody></table>`;
   return consolePage(
