@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchChromium } from './chromium.ts';
 import { startHarnessServer, type HarnessServer } from './harness_server.ts';
+import type { MarkerLuma } from './marker_patch_luma.ts';
 
 const fakeVideo = resolve('e2e/.fixtures/fingerprint.y4m');
 const viewport = { width: 390, height: 844 };
@@ -53,14 +54,7 @@ interface RunResult {
   burstFrameCount?: number;
   names: string[];
   stillsInWorker: boolean;
-  still?: {
-    width: number;
-    height: number;
-    square: number;
-    bar: number;
-    squareMirrored: number;
-    barMirrored: number;
-  };
+  still?: MarkerLuma & { width: number; height: number };
 }
 
 describe.each([

@@ -9,16 +9,8 @@ import type {
   BackendStorage,
 } from '../../platform/backend/backend_port.ts';
 import { FrontCaptureController } from '../../app/front_capture_controller/front_capture_controller.ts';
-import { markerRects } from '../../scripts/fingerprint_pattern.ts';
+import { markerPatchLuma, type MarkerLuma } from '../marker_patch_luma.ts';
 import { sharedStillWorkerBridge } from '../../platform/worker/still_worker_bridge.ts';
-
-/** Mean luma at the marker places of an upright picture and at their mirrored places. */
-export interface MarkerLuma {
-  square: number;
-  bar: number;
-  squareMirrored: number;
-  barMirrored: number;
-}
 
 const objects = new Map<string, Uint8Array>();
 const docs = new Map<string, Record<string, unknown>>();
@@ -45,6 +37,7 @@ class RecordingAnalysis extends HybridCaptureService {
   }
 }
 
+/** Decodes a still in the page; its red channel is the gray JPEG's luma. */
 async function markerLuma(
   jpeg: Uint8Array,
 ): Promise<MarkerLuma & { width: number; height: number }> {
@@ -56,36 +49,7 @@ async function markerLuma(
   context.drawImage(bitmap, 0, 0);
   const { width, height } = bitmap;
   const data = context.getImageData(0, 0, width, height).data;
-  // Marker places of the fixture, as fractions of its upright 720×1280 picture.
-  const { square, bar } = markerRects(720, 1280);
-  const patch = (x0: number, y0: number, x1: number, y1: number) => {
-    let sum = 0;
-    let n = 0;
-    for (let y = Math.floor(y0 * height); y < Math.ceil(y1 * height); y++) {
-      for (let x = Math.floor(x0 * width); x < Math.ceil(x1 * width); x++) {
-        sum += data[(y * width + x) * 4];
-        n++;
-      }
-    }
-    return sum / n;
-  };
-  const inset = (r: { x: number; y: number; w: number; h: number }) => ({
-    x0: (r.x + r.w * 0.25) / 720,
-    y0: (r.y + r.h * 0.25) / 1280,
-    x1: (r.x + r.w * 0.75) / 720,
-    y1: (r.y + r.h * 0.75) / 1280,
-  });
-  const s = inset(square);
-  const b = inset(bar);
-  return {
-    width,
-    height,
-    square: patch(s.x0, s.y0, s.x1, s.y1),
-    bar: patch(b.x0, b.y0, b.x1, b.y1),
-    // Left-right mirror of the square and top-bottom mirror of the bar: both background.
-    squareMirrored: patch(1 - s.x1, s.y0, 1 - s.x0, s.y1),
-    barMirrored: patch(b.x0, 1 - b.y1, b.x1, 1 - b.y0),
-  };
+  return { width, height, ...markerPatchLuma(data, width, height, 4) };
 }
 
 async function run(screen: { width: number; height: number }, limitMs: number) {
