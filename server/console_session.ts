@@ -46,10 +46,9 @@ export function sessionCookieHeader(
   return `${consoleCookieName}=${token}; HttpOnly; SameSite=Strict; Path=${consolePath}; Max-Age=${maxAgeSeconds}${secure}`;
 }
 
-export function clearedCookieHeader(request: FastifyRequest): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  return `${consoleCookieName}=; HttpOnly; SameSite=Strict; Path=${consolePath}; Max-Age=0${secure}`;
-}
+/** The Set-Cookie value that ends the session in the browser. */
+export const clearedCookieHeader = (request: FastifyRequest): string =>
+  sessionCookieHeader(request, '', 0);
 
 /**
  * False for a request another site started: browsers name the initiator in Sec-Fetch-Site and
