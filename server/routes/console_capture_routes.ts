@@ -152,8 +152,8 @@ export const consoleCaptureRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> =
       const found = addressedCapture(request, reply);
       if (found === null) return reply;
       const { session, captureId, capture, telemetry } = found;
-      const nowIso = new Date(ctx.clock.now()).toISOString();
-      const zip = await exportCapture(app.objects, captureId, capture, telemetry, new Date(nowIso));
+      const now = new Date(ctx.clock.now());
+      const zip = await exportCapture(app.objects, captureId, capture, telemetry, now);
       if (zip === null) {
         return sendPage(
           reply,
@@ -171,7 +171,7 @@ export const consoleCaptureRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> =
           bytes: zip.totalBytes,
           telemetry: telemetry === undefined ? 0 : 1,
         },
-        nowIso,
+        now.toISOString(),
       );
       return reply
         .header('content-disposition', `attachment; filename="${zip.fileName}"`)
