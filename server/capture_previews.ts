@@ -19,6 +19,20 @@ export interface CapturePreviews {
 }
 
 const missing = new Set(['ENOENT', 'EISDIR', 'ENOTDIR']);
+
+/** The stored object's bytes, or null when no file is stored at the path. */
+export async function readIfStored(
+  objects: ObjectStore,
+  segments: readonly string[],
+): Promise<Buffer | null> {
+  try {
+    return await objects.read(segments);
+  } catch (error) {
+    if (missing.has((error as NodeJS.ErrnoException).code ?? '')) return null;
+    throw error;
+  }
+}
+
 // Stills are 3200 px wide; anything far beyond that is not a frame.
 const maxInputPixels = 64_000_000;
 
@@ -45,13 +59,8 @@ export function createCapturePreviews(
   };
 
   const make = async (segments: readonly string[], size: PreviewSize): Promise<Preview | null> => {
-    let bytes: Buffer;
-    try {
-      bytes = await objects.read(segments);
-    } catch (error) {
-      if (missing.has((error as NodeJS.ErrnoException).code ?? '')) return null;
-      throw error;
-    }
+    const bytes = await readIfStored(objects, segments);
+    if (bytes === null) return null;
     try {
       const side = previewSizes[size];
       const { data, info } = await sharp(bytes, {

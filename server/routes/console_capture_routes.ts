@@ -22,9 +22,8 @@ import {
 import { sendPage } from '../console_session.ts';
 import { addressedDocument } from './console_guards.ts';
 import { exportCapture } from '../capture_export.ts';
-import type { PreviewSize } from '../capture_previews.ts';
+import { readIfStored, type PreviewSize } from '../capture_previews.ts';
 
-const missing = new Set(['ENOENT', 'EISDIR', 'ENOTDIR']);
 // Frames may be looked at for a while; they are only ever in the operator's own browser cache.
 const privateImage = 'private, max-age=300';
 
@@ -132,15 +131,8 @@ export const consoleCaptureRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> =
   app.get('/console/objects/*', { preHandler: ctx.resource }, async (request, reply) => {
     const segments = frameSegments((request.params as { '*': string })['*']);
     if (segments === null) return reply.code(400).type('text/plain').send('Not a stored frame.');
-    let bytes: Buffer;
-    try {
-      bytes = await app.objects.read(segments);
-    } catch (error) {
-      if (missing.has((error as NodeJS.ErrnoException).code ?? '')) {
-        return reply.code(404).type('text/plain').send('No such frame.');
-      }
-      throw error;
-    }
+    const bytes = await readIfStored(app.objects, segments);
+    if (bytes === null) return reply.code(404).type('text/plain').send('No such frame.');
     // Every stored object passed the JPEG check on upload.
     return reply.header('cache-control', privateImage).type('image/jpeg').send(bytes);
   });
