@@ -10,6 +10,7 @@ import {
   leaveSplash,
   phoneViewport,
   recordPage,
+  returningUser,
   shown,
   signedInUid,
 } from './journey_steps.ts';
@@ -36,7 +37,7 @@ beforeAll(async () => {
   log = recordPage(page);
   cdp = await context.newCDPSession(page);
   // A returning user, so the reload offline goes on to the capture screen.
-  await page.addInitScript(() => localStorage.setItem('nuvaro.popia_completed', 'true'));
+  await returningUser(page);
 });
 
 afterAll(async () => {

@@ -56,6 +56,11 @@ export async function signedInUid(page: Page, timeout = 20_000): Promise<string>
   return (await root.getAttribute('data-uid'))!;
 }
 
+/** A returning user: the consent form was completed on this device before. */
+export async function returningUser(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('nuvaro.popia_completed', 'true'));
+}
+
 export interface Details {
   firstName: string;
   surname: string;

@@ -1,11 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   captureScreenReady,
   leaveSplash,
   openPhone,
   pressAndHold,
+  returningUser,
   shown,
+  signedInUid,
 } from './journey_steps.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 
@@ -24,11 +26,6 @@ afterEach(async () => {
 afterAll(async () => {
   await server?.dispose();
 });
-
-/** A returning user: the consent form was completed on this device before. */
-async function returningUser(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('nuvaro.popia_completed', 'true'));
-}
 
 describe('start-up faults in Chromium', () => {
   it('a denied camera shows the camera error with Back, which closes the app', async () => {
@@ -102,7 +99,7 @@ describe('start-up faults in Chromium', () => {
     // Back online: the next press signs in and does nothing else; the one after starts.
     await page.unroute(backendPaths);
     await pressAndHold(page, button);
-    await shown(page, page.locator('#root[data-uid]:not([data-uid=""])'), 15_000);
+    await signedInUid(page, 15_000);
     await stillIdleAfterPress();
     await pressAndHold(page, button);
     await shown(page, page.locator('[data-phase="calibrating"], [data-phase="holding"]'), 15_000);

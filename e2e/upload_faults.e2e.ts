@@ -7,10 +7,14 @@ import {
   leaveSplash,
   openPhone,
   pressAndHold,
+  returningUser,
   shown,
+  signedInUid,
 } from './journey_steps.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import {
+  burstStillNames,
+  focusZoneStillNames,
   readStoredObject,
   stillFacts,
   storedDocument,
@@ -35,21 +39,16 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-const frameNames = [
-  ...[0, 1, 2, 3].flatMap((k) => [`front_burst_amb_${k}.jpg`, `front_burst_fl_${k}.jpg`]),
-  ...['tip', 'base', 'left', 'right'].map((zone) => `front_focuszone_${zone}.jpg`),
-];
+const frameNames = [...burstStillNames, ...focusZoneStillNames];
 
 /** A returning user on the capture screen, signed in against the server. */
 async function openCapture(): Promise<{ page: Page; log: string[]; uid: string }> {
   const phone = await openPhone();
   browser = phone.browser;
   const { page, log } = phone;
-  await page.addInitScript(() => localStorage.setItem('nuvaro.popia_completed', 'true'));
+  await returningUser(page);
   await page.goto(server.origin);
-  const root = page.locator('#root[data-uid]:not([data-uid=""])');
-  await shown(page, root, 20_000);
-  const uid = (await root.getAttribute('data-uid'))!;
+  const uid = await signedInUid(page);
   await leaveSplash(page);
   return { page, log, uid };
 }
