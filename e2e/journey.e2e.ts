@@ -11,7 +11,9 @@ import {
 } from './journey_steps.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import {
+  burstStillNames,
   captureFolderFiles,
+  focusZoneStillNames,
   readStoredObject,
   stillFacts,
   storedDocument,
@@ -87,12 +89,6 @@ const uploadKeys: [string, (value: unknown, id: string) => boolean][] = [
   ],
 ];
 
-const burstNames = [0, 1, 2, 3].flatMap((k) => [
-  `front_burst_amb_${k}.jpg`,
-  `front_burst_fl_${k}.jpg`,
-]);
-const zoneNames = ['tip', 'base', 'left', 'right'].map((z) => `front_focuszone_${z}.jpg`);
-
 beforeAll(async () => {
   server = await startServerProcess();
   ({ browser, page, log } = await openPhone());
@@ -142,12 +138,7 @@ describe('the whole journey against the real server', () => {
 
       const base = `captures/${uid}/${id}`;
       const frames = doc.frames as Fields[];
-      expect(frames.map((f) => f.path)).toEqual(
-        [0, 1, 2, 3].flatMap((k) => [
-          `${base}/front_burst_amb_${k}.jpg`,
-          `${base}/front_burst_fl_${k}.jpg`,
-        ]),
-      );
+      expect(frames.map((f) => f.path)).toEqual(burstStillNames.map((name) => `${base}/${name}`));
       frames.forEach((frame, i) => {
         expect(Object.keys(frame)).toEqual([
           'path',
@@ -183,7 +174,7 @@ describe('the whole journey against the real server', () => {
       const scored = (doc.frameScores as Fields[]).map((f) =>
         String(f.path).slice(base.length + 1),
       );
-      expect(scored.sort()).toEqual([...burstNames, ...zoneNames].sort());
+      expect(scored.sort()).toEqual([...burstStillNames, ...focusZoneStillNames].sort());
       const best = doc.bestFrame as Fields;
       expect(scored).toContain(String(best.path).slice(base.length + 1));
 
@@ -192,9 +183,9 @@ describe('the whole journey against the real server', () => {
         typeof best.enhancedPath === 'string'
           ? [String(best.enhancedPath).slice(base.length + 1)]
           : [];
-      expect(files).toEqual([...burstNames, ...zoneNames, ...enhanced].sort());
+      expect(files).toEqual([...burstStillNames, ...focusZoneStillNames, ...enhanced].sort());
       expectedObjects += files.length;
-      for (const name of [...burstNames, ...zoneNames]) {
+      for (const name of [...burstStillNames, ...focusZoneStillNames]) {
         const facts = await stillFacts(readStoredObject(server.dataDir, `${base}/${name}`));
         expect({
           name,

@@ -6,6 +6,16 @@ import { markerPatchLuma, type MarkerLuma } from './marker_patch_luma.ts';
 
 export type Fields = Record<string, unknown>;
 
+/** The burst stills one capture stores, ambient and flash in turn. */
+export const burstStillNames = [0, 1, 2, 3].flatMap((k) => [
+  `front_burst_amb_${k}.jpg`,
+  `front_burst_fl_${k}.jpg`,
+]);
+/** The focus-zone stills one capture stores. */
+export const focusZoneStillNames = ['tip', 'base', 'left', 'right'].map(
+  (zone) => `front_focuszone_${zone}.jpg`,
+);
+
 /** Every document of a collection as the server stored it, read from its SQLite file read-only. */
 export function storedDocuments(dataDir: string, collection: string): Map<string, Fields> {
   const db = new Database(join(dataDir, 'nuvaro.sqlite'), { readonly: true, fileMustExist: true });
