@@ -19,14 +19,22 @@ export interface ObjectStore {
   read(segments: readonly string[]): Promise<Buffer>;
   /** File names directly inside a folder, sorted; empty when the folder is missing. */
   list(segments: readonly string[]): Promise<string[]>;
+  /** Removes an object or a folder with all it holds, durably; nothing there is fine. */
+  remove(segments: readonly string[]): Promise<void>;
 }
 
 // Never a valid object segment (those start with a letter or digit), so never addressable.
 const tempFolder = '.incoming';
 const writeBatchBytes = 1024 * 1024;
 
-async function fsyncPath(path: string): Promise<void> {
-  const handle = await open(path, 'r');
+async function fsyncPath(path: string, missingIsFine = false): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    if (missingIsFine && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
   try {
     await handle.sync();
   } finally {
@@ -120,6 +128,11 @@ export async function openObjectStore(root: string): Promise<ObjectStore> {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw error;
       }
+    },
+    async remove(segments) {
+      const target = pathOf(segments);
+      await rm(target, { recursive: true, force: true });
+      await fsyncPath(dirname(target), true);
     },
   };
 }

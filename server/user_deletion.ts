@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { open, readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.ts';
 import type { DocumentRepository, StoredDocument } from './document_repository.ts';
@@ -47,21 +47,6 @@ async function countFiles(folder: string): Promise<number> {
   let n = 0;
   for (const e of entries) n += e.isDirectory() ? await countFiles(join(folder, e.name)) : 1;
   return n;
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(folder, 'r');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Stored files under `captures/<uid>/`. */
@@ -121,12 +106,9 @@ async function deleteAll(
   })();
   if (cutOff === null) return { kind: 'busy' };
 
-  const capturesRoot = join(deps.objects.root, 'captures');
-  const folder = join(capturesRoot, uid);
-  const objects = await countFiles(folder);
-  await rm(folder, { recursive: true, force: true });
+  const objects = await countFiles(join(deps.objects.root, 'captures', uid));
   // The removal is durable before the request says it is done.
-  await syncFolder(capturesRoot);
+  await deps.objects.remove(['captures', uid]);
   deps.forgetObjects?.(`captures/${uid}/`);
 
   const nowIso = new Date(deps.clock.now()).toISOString();

@@ -1,6 +1,4 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { ApiError, apiError } from '../errors.ts';
 import { parseObjectPath } from '../object_path.ts';
 import { checkObjectBytes, checkObjectWrite } from '../access_rules.ts';
@@ -90,7 +88,7 @@ export const objectRoutes: FastifyPluginAsync = async (app) => {
     // A deletion that removed the account while the bytes arrived has already emptied the folder:
     // the object must not outlive it. Checked after the rename, so one side always removes it.
     if (!app.authRepository.userExists(request.uid!)) {
-      await rm(join(app.objects.root, ...segments), { force: true });
+      await app.objects.remove(segments);
       throw apiError('unauthenticated', 'The user no longer exists.');
     }
     return { path: segments.join('/'), size };
