@@ -4,14 +4,12 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
 import { openChromiumPage } from './chromium';
 import { startHarnessServer, type HarnessServer } from './harness_server';
-
-const fakeVideo = 'e2e/.fixtures/fingerprint.y4m';
-const viewport = { width: 390, height: 844 };
+import { fakeVideo, phoneViewport, recordPage, shown, signedInUid } from './journey_steps';
 
 let server: FastifyInstance;
 let origin: string;
@@ -23,7 +21,10 @@ const tunnels = new Set<Socket>();
 
 /** A fresh browser with the shared test flags and the fake camera. */
 async function openContext(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
-  const { context, close } = await openChromiumPage({ fakeVideo, context: { viewport } });
+  const { context, close } = await openChromiumPage({
+    fakeVideo,
+    context: { viewport: phoneViewport },
+  });
   return { context, close };
 }
 
@@ -85,42 +86,16 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const pageLogs = new WeakMap<Page, string[]>();
-
-/** Keeps the page's console, errors and failed responses for failure messages. */
-function recordPage(page: Page): Page {
-  const log: string[] = [];
-  pageLogs.set(page, log);
-  page.on('console', (message) => log.push(`console: ${message.text()}`));
-  page.on('pageerror', (error) => log.push(`error: ${String(error)}`));
-  page.on('response', (r) => r.status() >= 400 && log.push(`HTTP ${r.status()} ${r.url()}`));
-  return page;
-}
-
-/** Waits for `locator`; a time-out reports what the page logged and showed. */
-async function shown(page: Page, locator: Locator, timeout = 15_000): Promise<void> {
-  await locator.waitFor({ timeout }).catch(async (error: unknown) => {
-    const text = await page.evaluate(() => document.body.innerText.slice(0, 300));
-    const log = (pageLogs.get(page) ?? []).join('\n');
-    throw new Error(`${String(error)}\n${log}\nshown: ${text}`);
-  });
-}
-
-async function signedInUid(page: Page): Promise<string> {
-  const root = page.locator('#root[data-uid]');
-  await shown(page, root);
-  return (await root.getAttribute('data-uid'))!;
-}
-
 const nowIso = () => new Date().toISOString();
 
 describe('onboarding in Chromium', () => {
   it('first run: splash, details and consent, capture; a later run skips the form', async () => {
     const { context, close } = await openContext();
     try {
-      const page = recordPage(await context.newPage());
+      const page = await context.newPage();
+      recordPage(page);
       await page.goto(origin);
-      const uid = await signedInUid(page);
+      const uid = await signedInUid(page, 15_000);
       const historyAtStart = await page.evaluate(() => history.length);
 
       await page.getByRole('button', { name: 'Tap to continue' }).click();
@@ -151,7 +126,7 @@ describe('onboarding in Chromium', () => {
       expect(Date.parse((stored.consents as { consentedAt: string }).consentedAt)).not.toBeNaN();
 
       await page.reload();
-      expect(await signedInUid(page)).toBe(uid);
+      expect(await signedInUid(page, 15_000)).toBe(uid);
       await page.getByRole('button', { name: 'Tap to continue' }).click();
       await page.getByRole('button', { name: 'Capture' }).waitFor({ timeout: 20_000 });
       expect(await page.getByRole('heading', { name: 'Before You Begin' }).count()).toBe(0);
@@ -163,11 +138,12 @@ describe('onboarding in Chromium', () => {
   it('reward shows the live balance, thank-you files a deletion request on the server', async () => {
     const { context, close } = await openContext();
     try {
-      const page = recordPage(await context.newPage());
+      const page = await context.newPage();
+      recordPage(page);
       await page.goto(`${proxyOrigin}/e2e/pages/shell_flow.html`);
       // The dev server compiles the page on first request, which can take a while.
       await shown(page, page.getByText('+10 Vantoks'), 30_000);
-      const uid = await signedInUid(page);
+      const uid = await signedInUid(page, 15_000);
 
       // The backend credits the reward after the screen opened: it shows at once.
       server.documents.write('users', uid, (old) => ({ ...old, vantokBalance: 49.9 }), nowIso());
