@@ -2,10 +2,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-import { readFileSync } from 'node:fs';
+import { layerRules, pureFolders } from './scripts/eslint_layer_rules.js';
 
-// Pure modules are the ones type-checked without DOM or Node; lint keeps them off platform/ too.
-const pureModules = JSON.parse(readFileSync('./tsconfig.pure.json', 'utf8')).include;
+const tests = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'server/testing/**',
+  'firebase/emulator_harness.ts',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'e2e/.fixtures', 'e2e/.artifacts', 'screenshots'] },
@@ -39,19 +43,33 @@ export default tseslint.config(
     },
   },
   {
-    files: pureModules,
+    // Tests may wire real peers across layers (the app's adapter against the real server).
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: tests,
+    plugins: { layers: layerRules },
+    rules: { 'layers/no-upward-import': 'error' },
+  },
+  {
+    files: ['server/**'],
+    ignores: tests,
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/platform/**', 'node:*'],
-              message: 'Pure modules stay off platform and Node APIs.',
-            },
-          ],
+          paths: ['react', 'react-dom', 'firebase'].map((name) => ({
+            name,
+            message: 'The server runs no browser code.',
+          })),
         },
       ],
+    },
+  },
+  {
+    files: pureFolders,
+    ignores: tests,
+    plugins: { layers: layerRules },
+    rules: {
+      'layers/pure-imports-only': 'error',
       'no-restricted-globals': [
         'error',
         ...['window', 'document', 'self', 'fetch', 'navigator', 'localStorage', 'process'].map(

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BackendPort } from '../platform/backend/backend_port';
+import type { BackendPort } from '../common/backend_port';
 import { AppBackend, BackendUnavailableError } from './app_backend';
 
 function fakeBackend(uid = 'anon-1'): BackendPort {

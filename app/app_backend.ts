@@ -7,7 +7,7 @@ import {
   type BackendPort,
   type BackendStorage,
   type BackendUser,
-} from '../platform/backend/backend_port';
+} from '../common/backend_port';
 
 /** Thrown by backend calls made before the backend could be initialised. */
 export class BackendUnavailableError extends Error {

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { BackendPort } from '../platform/backend/backend_port';
+import type { BackendPort } from '../common/backend_port';
 import type { Preferences } from '../platform/prefs/preferences';
 
 /** What the screens use of the platform: the backend, the preference store, closing the app. */

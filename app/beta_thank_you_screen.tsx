@@ -1,12 +1,12 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import logoUrl from '../assets/images/app_logo.png';
-import { serverTimestamp } from '../platform/backend/backend_port';
+import { serverTimestamp } from '../common/backend_port';
 import { useAppServices } from './app_services';
 import { useConfirmDialog } from './confirm_dialog';
-import { deletionRequestDocument, deletionRequestPath } from './deletion_request';
+import { deletionRequestDocument, deletionRequestPath } from './logic/deletion_request';
 import { Icon, Icons, type IconData } from './icon';
-import { manropeFamily } from './nuvaro_typography';
-import { color, palette } from './palette';
+import { manropeFamily } from '../common/type_tokens.ts';
+import { color, palette } from '../common/palette';
 import { useSnackBar } from './snack_bar';
 import { useMounted } from './use_mounted';
 

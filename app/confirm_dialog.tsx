@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { manropeFamily } from './nuvaro_typography';
-import { palette, white } from './palette';
+import { manropeFamily } from '../common/type_tokens.ts';
+import { palette, white } from '../common/palette';
 
 export interface ConfirmDialogContent {
   readonly title: string;

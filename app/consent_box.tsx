@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Icon, Icons } from './icon';
 import { NuvaroTypography } from './nuvaro_typography';
-import { palette, white } from './palette';
+import { palette, white } from '../common/palette';
 
 /** A consent row: a compact check box and its sentence; tapping either toggles it. */
 export function ConsentBox(props: {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import {
   initialFrontCaptureState,
   type FrontCaptureStateChanges,
-} from './front_capture_controller/front_capture_state.ts';
+} from './front_capture_controller/logic/front_capture_state.ts';
 import { AnimationClock } from '../camera_kit/src/animation_clock.ts';
 import type { CameraController } from '../platform/camera/camera_plugin.ts';
 import type {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { color } from './palette.ts';
+import { color } from '../common/palette.ts';
 import { FrontCaptureController } from './front_capture_controller/front_capture_controller.ts';
 import { cameraCapabilityProbes } from './front_capture_controller/camera_capability_probes.ts';
 import { CameraService } from '../camera_kit/src/camera_service.ts';

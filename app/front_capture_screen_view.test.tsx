@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { initialFrontCaptureState } from './front_capture_controller/front_capture_state.ts';
+import { initialFrontCaptureState } from './front_capture_controller/logic/front_capture_state.ts';
 import { AnimationClock, AnimationController } from '../camera_kit/src/animation_clock.ts';
 import { FrontCaptureScreenView } from './front_capture_screen_view.tsx';
 

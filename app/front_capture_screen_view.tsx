@@ -1,18 +1,18 @@
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
-import { color } from './palette.ts';
+import { color } from '../common/palette.ts';
 import { NuvaroTypography } from './nuvaro_typography.ts';
-import type { FrontCaptureState } from './front_capture_controller/front_capture_state.ts';
-import { PadSilhouetteShape } from '../camera_kit/src/pad_silhouette_shape.ts';
+import type { FrontCaptureState } from './front_capture_controller/logic/front_capture_state.ts';
+import { PadSilhouetteShape } from '../camera_kit/src/logic/pad_silhouette_shape.ts';
 import type { AnimationClock, AnimationController } from '../camera_kit/src/animation_clock.ts';
-import { Curves, tween } from '../camera_kit/src/animation_clock_curves.ts';
+import { Curves, tween } from '../camera_kit/src/logic/animation_clock_curves.ts';
 import {
   useAnimatedElement,
   useAnimationController,
 } from '../camera_kit/src/animation_clock_react.ts';
 import { CapturePadSilhouetteOverlay } from '../camera_kit/src/capture_pad_silhouette_overlay.tsx';
 import { CaptureVignetteOverlay } from '../camera_kit/src/capture_vignette_overlay.tsx';
-import { percentText, presentCapture } from './front_capture_hud/capture_presentation.ts';
-import { hintLine } from './front_capture_hud/capture_presentation.ts';
+import { percentText, presentCapture } from './front_capture_hud/logic/capture_presentation.ts';
+import { hintLine } from './front_capture_hud/logic/capture_presentation.ts';
 import { BrightnessWarningPill } from './front_capture_hud/brightness_warning_pill.tsx';
 import { BurstDots } from './front_capture_hud/burst_dots.tsx';
 import { CaptureErrorOverlay } from './front_capture_hud/capture_error_overlay.tsx';

@@ -3,7 +3,7 @@ import { createBackend } from '../platform/backend/create_backend';
 import { loadBackendConfig } from '../platform/backend/load_backend_config';
 import './app.css';
 import { AppBackend } from './app_backend';
-import { appErrorHooks } from './error_hooks';
+import { appErrorHooks } from './logic/error_hooks';
 import './fonts';
 import { appNavigatorKey } from './navigator';
 import { NuvaroBetaApp } from './nuvaro_beta_app';

@@ -5,7 +5,7 @@ import { NuvaroBetaApp } from './nuvaro_beta_app';
 
 // The colour package's published modules use extensionless imports that Node cannot load outside
 // a bundler; the generated scheme itself is checked in the browser test of the built app.
-vi.mock('./theme', () => ({
+vi.mock('./logic/theme', () => ({
   appColorScheme: {},
   schemeCssVariables: () => ({ '--md-sys-color-primary': '#1c6585' }),
   themeTransitionMs: 200,

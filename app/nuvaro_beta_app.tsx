@@ -1,8 +1,8 @@
 import { useEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { Navigator, appNavigatorKey, type NavigatorKey, type Route } from './navigator';
-import { palette } from './palette';
-import { appColorScheme, schemeCssVariables, themeTransitionMs } from './theme';
-import { manropeFamily } from './nuvaro_typography';
+import { palette } from '../common/palette';
+import { appColorScheme, schemeCssVariables, themeTransitionMs } from './logic/theme';
+import { manropeFamily } from '../common/type_tokens.ts';
 
 export const appTitle = 'Nuvaro Beta';
 /** The only supported locale. */

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Icon, type IconData } from './icon';
 import { NuvaroTypography } from './nuvaro_typography';
-import { palette } from './palette';
+import { palette } from '../common/palette';
 
 /** A titled card of the onboarding form: surface fill, hairline border, radius 16. */
 export function NvCard(props: { icon: IconData; title: string; children: ReactNode }): ReactNode {

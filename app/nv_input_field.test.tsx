@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NvInputField, type KeyboardType } from './nv_input_field';
-import { TextEditingController } from './text_editing_controller';
+import { TextEditingController } from './logic/text_editing_controller';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { NuvaroTypography } from './nuvaro_typography';
-import { palette, white } from './palette';
-import type { TextEditingController } from './text_editing_controller';
+import { palette, white } from '../common/palette';
+import type { TextEditingController } from './logic/text_editing_controller';
 
 /** The soft keyboard an input asks for. */
 export type KeyboardType = 'text' | 'number' | 'phone' | 'email' | 'name' | 'url';

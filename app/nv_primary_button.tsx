@@ -3,7 +3,7 @@ import { CircularProgress } from './circular_progress';
 import { Icon, type IconData } from './icon';
 import { useInkRipple } from './ink_ripple';
 import { NuvaroTypography } from './nuvaro_typography';
-import { color, palette, white } from './palette';
+import { color, palette, white } from '../common/palette';
 import { useElementSize } from './use_element_size';
 
 export type NvPrimaryButtonVariant = 'primary' | 'secondary' | 'destructive';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { palette, white } from './palette';
+import { palette, white } from '../common/palette';
 
 /** An on/off switch: white thumb on an accent track when on, muted on dark navy when off. */
 export function NvSwitch(props: {

@@ -1,8 +1,8 @@
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Connectivity } from '../platform/connectivity/connectivity';
 import { createConnectivity } from '../platform/connectivity/browser_connectivity';
-import { manropeFamily } from './nuvaro_typography';
-import { color, palette } from './palette';
+import { manropeFamily } from '../common/type_tokens.ts';
+import { color, palette } from '../common/palette';
 
 export const offlineText = 'You are offline. Your capture will need a connection to upload.';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { serverTimestamp } from '../platform/backend/backend_port';
+import { serverTimestamp } from '../common/backend_port';
 import { createSelfHostedBackend } from '../platform/backend/self_hosted_backend';
-import { listen } from '../server/listen_helper';
-import { deletionRequestDocument, deletionRequestPath } from './deletion_request';
-import { noConsents, userDocument } from './user_details_form';
+import { listen } from '../server/http/listen_helper';
+import { deletionRequestDocument, deletionRequestPath } from './logic/deletion_request';
+import { noConsents, userDocument } from './logic/user_details_form';
 
 /** The real server on loopback and the app's own backend adapter signed in to it. */
 async function signedIn() {

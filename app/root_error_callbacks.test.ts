@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createErrorHooks } from './error_hooks';
+import { createErrorHooks } from './logic/error_hooks';
 import { rootErrorCallbacks } from './root_error_callbacks';
 
 describe('rootErrorCallbacks', () => {

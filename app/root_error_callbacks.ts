@@ -1,5 +1,5 @@
 import type { ErrorInfo } from 'react';
-import type { ErrorHooks } from './error_hooks';
+import type { ErrorHooks } from './logic/error_hooks';
 
 type RootErrorCallback = (error: unknown, errorInfo: ErrorInfo) => void;
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { manropeFamily } from './nuvaro_typography';
-import { palette } from './palette';
-import { schemeColor } from './theme_roles';
+import { manropeFamily } from '../common/type_tokens.ts';
+import { palette } from '../common/palette';
+import { schemeColor } from './logic/theme_roles';
 
 /** How long a snack bar stays up. */
 export const snackBarMs = 4000;

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Icon, Icons } from './icon';
-import { manropeFamily } from './nuvaro_typography';
-import { color, palette, white } from './palette';
-import type { SplashSceneValues } from './splash_scene';
+import { manropeFamily } from '../common/type_tokens.ts';
+import { color, palette, white } from '../common/palette';
+import type { SplashSceneValues } from './logic/splash_scene';
 
 const text = (
   fontSize: number,

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationClock, type FrameScheduler } from '../camera_kit/src/animation_clock';
 import { SplashScreen } from './splash_screen';
-import { alphaIO, splashSceneAt } from './splash_scene';
+import { alphaIO, splashSceneAt } from './logic/splash_scene';
 
 /** Frames run only when the test says so, at the fake timers' time. */
 class ManualFrames implements FrameScheduler {

@@ -11,14 +11,14 @@ import printImageUrl from '../assets/images/nv-fp-masked.png';
 import { AnimationController, type AnimationClock } from '../camera_kit/src/animation_clock';
 import { PainterCanvas } from '../camera_kit/src/painter_canvas';
 import { Icon, Icons } from './icon';
-import { jetBrainsMonoFamily } from './nuvaro_typography';
-import { color, palette } from './palette';
+import { jetBrainsMonoFamily } from '../common/type_tokens.ts';
+import { color, palette } from '../common/palette';
 import {
   emblemCanvasSize,
   emblemSize,
   paintEmblemEffects,
   paintEmblemGlow,
-} from './splash_emblem_painter';
+} from './logic/splash_emblem_painter';
 import {
   BadgeRow,
   ForTheWorkerRow,
@@ -32,7 +32,7 @@ import {
   splashSceneAt,
   splashSceneMs,
   type SplashSceneValues,
-} from './splash_scene';
+} from './logic/splash_scene';
 
 export interface SplashScreenProps {
   /** Run once when the splash is left, by a tap or by itself. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BackendUser } from '../platform/backend/backend_port';
+import type { BackendUser } from '../common/backend_port';
 import { AppBackend } from './app_backend';
-import { createErrorHooks } from './error_hooks';
+import { createErrorHooks } from './logic/error_hooks';
 import { startUp, type StartUpDeps } from './start_up';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,5 +1,5 @@
-import type { BackendPort } from '../platform/backend/backend_port';
-import { stackOf, type ErrorHooks } from './error_hooks';
+import type { BackendPort } from '../common/backend_port';
+import { stackOf, type ErrorHooks } from './logic/error_hooks';
 import { registerPlugins, type PluginRegistration } from './plugin_registry';
 
 /** The window's error events, as the guarded zone listens to them. */

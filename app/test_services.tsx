@@ -5,7 +5,7 @@ import type {
   DocumentData,
   DocumentSnapshot,
   SetOptions,
-} from '../platform/backend/backend_port';
+} from '../common/backend_port';
 import { ScriptedPreferences } from '../platform/prefs/scripted_preferences';
 import { AppServicesProvider, type AppServices } from './app_services';
 

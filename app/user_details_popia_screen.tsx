@@ -1,5 +1,5 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import { serverTimestamp } from '../platform/backend/backend_port';
+import { serverTimestamp } from '../common/backend_port';
 import { useAppServices } from './app_services';
 import { ConsentBox } from './consent_box';
 import { Icons } from './icon';
@@ -8,11 +8,16 @@ import { NvCard } from './nv_card';
 import { NvInputField } from './nv_input_field';
 import { NvPrimaryButton } from './nv_primary_button';
 import { NvSwitch } from './nv_switch';
-import { palette } from './palette';
+import { palette } from '../common/palette';
 import { useSnackBar } from './snack_bar';
-import { TextEditingController } from './text_editing_controller';
+import { TextEditingController } from './logic/text_editing_controller';
 import { useMounted } from './use_mounted';
-import { allRequired, noConsents, userDocument, type ConsentFlags } from './user_details_form';
+import {
+  allRequired,
+  noConsents,
+  userDocument,
+  type ConsentFlags,
+} from './logic/user_details_form';
 
 /** The device flag that skips this form on later starts. */
 export const popiaCompletedKey = 'popia_completed';

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { CircularProgress } from './circular_progress';
 import { Icon, Icons } from './icon';
-import { manropeFamily } from './nuvaro_typography';
-import { color, palette, white } from './palette';
+import { manropeFamily } from '../common/type_tokens.ts';
+import { color, palette, white } from '../common/palette';
 
 const manrope = (
   fontSize: number,

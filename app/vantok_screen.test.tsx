@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationClock, type FrameScheduler } from '../camera_kit/src/animation_clock';
 import { scriptedServices, withServices } from './test_services';
-import { readVantokBalance, showsMaximum } from './vantok_balance';
+import { readVantokBalance, showsMaximum } from './logic/vantok_balance';
 import { coinAngle, VantokScreen } from './vantok_screen';
 
 const frames: FrameScheduler & { run(): void } = (() => {

@@ -1,12 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AnimationController, type AnimationClock } from '../camera_kit/src/animation_clock';
-import { cubicBezier } from '../camera_kit/src/animation_clock_curves';
+import { cubicBezier } from '../camera_kit/src/logic/animation_clock_curves';
 import { useAppServices } from './app_services';
 import { Icons } from './icon';
-import { manropeFamily } from './nuvaro_typography';
+import { manropeFamily } from '../common/type_tokens.ts';
 import { NvPrimaryButton } from './nv_primary_button';
-import { palette } from './palette';
-import { readVantokBalance, showsMaximum } from './vantok_balance';
+import { palette } from '../common/palette';
+import { readVantokBalance, showsMaximum } from './logic/vantok_balance';
 import { CoinDisc, EarnedContent, MaxReachedContent } from './vantok_content';
 
 export const coinSpinMs = 1900;

@@ -1,13 +1,13 @@
 // Live frame analysis per frame, as the frame loop runs it (brightness twice, thumb focus, ridge
 // wavelength, sweep centroid), beside a plain loop that only reads the same sampled bytes.
-import { frameRect, type FrameRect } from '../camera_kit/src/coordinate_spaces.ts';
+import { frameRect, type FrameRect } from '../camera_kit/src/logic/coordinate_spaces.ts';
 import {
   createRidgeWavelengthAttemptDebug,
   HybridCaptureService,
-} from '../camera_kit/src/frame_capture_service.ts';
-import { regionToPixels } from '../camera_kit/src/frame_region.ts';
-import type { LiveFrame } from '../camera_kit/src/live_frame.ts';
-import { fingerprintLuma } from '../scripts/fingerprint_pattern.ts';
+} from '../camera_kit/src/logic/frame_capture_service.ts';
+import { regionToPixels } from '../camera_kit/src/logic/frame_region.ts';
+import type { LiveFrame } from '../common/live_frame.ts';
+import { fingerprintLuma } from '../scripts/logic/fingerprint_pattern.ts';
 
 const FRAME_BUDGET_US = 33_000;
 const BATCHES = 7;

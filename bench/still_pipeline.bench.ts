@@ -2,7 +2,7 @@
 // encode at quality 90 with both encoders, still sharpness) beside sharp (libjpeg-turbo) doing
 // the same decode, resize, turn and encode in Node as the native anchor.
 import sharp from 'sharp';
-import { stillLaplacianVariance } from '../camera_kit/src/still_sharpness.ts';
+import { stillLaplacianVariance } from '../camera_kit/src/logic/still_sharpness.ts';
 import { openCodecSession } from '../e2e/pages/codec_session.ts';
 
 const RUNS = 7;

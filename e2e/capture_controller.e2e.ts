@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchChromium } from './chromium.ts';
 import { startHarnessServer, type HarnessServer } from './harness_server.ts';
-import type { MarkerLuma } from './marker_patch_luma.ts';
+import type { MarkerLuma } from './logic/marker_patch_luma.ts';
 
 const fakeVideo = resolve('e2e/.fixtures/fingerprint.y4m');
 const viewport = { width: 390, height: 844 };

@@ -7,7 +7,7 @@ import {
   startEmulators,
   type RunningEmulators,
 } from '../firebase/emulator_harness.ts';
-import type { FirebaseConfig } from '../platform/backend/firebase_config.ts';
+import type { FirebaseConfig } from '../common/firebase_config.ts';
 import type { firebaseAuthPage } from './pages/firebase_auth_page.ts';
 
 type PageApi = typeof firebaseAuthPage;

@@ -6,21 +6,21 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
-import { createOperatorRepository } from '../server/operator_repository';
-import { syntheticRidges } from '../server/scoring/synthetic_ridges';
+import { createOperatorRepository } from '../server/console/operator_repository';
+import { syntheticRidges } from '../server/scoring/logic/synthetic_ridges';
 import { encodeGrayJpeg } from '../server/scoring/decode_gray';
-import { readZip } from '../server/zip_test_kit';
+import { readZip } from '../server/testing/zip_test_kit';
 import { createSelfHostedBackend } from '../platform/backend/self_hosted_backend';
 import { memorySessionStore } from '../platform/backend/memory_session_store';
-import { serverTimestamp, type BackendPort } from '../platform/backend/backend_port';
-import { userDocument, noConsents } from '../app/user_details_form';
-import { deletionRequestDocument, deletionRequestPath } from '../app/deletion_request';
+import { serverTimestamp, type BackendPort } from '../common/backend_port';
+import { userDocument, noConsents } from '../app/logic/user_details_form';
+import { deletionRequestDocument, deletionRequestPath } from '../app/logic/deletion_request';
 import {
   captureDocument,
   captureMode,
   focusZoneEntry,
   frameEntry,
-} from '../app/front_capture_controller/capture_records';
+} from '../app/front_capture_controller/logic/capture_records';
 import { openChromiumPage } from './chromium';
 
 const artifacts = 'e2e/.artifacts';

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
-import { markerPatchLuma, type MarkerLuma } from './marker_patch_luma.ts';
+import { markerPatchLuma, type MarkerLuma } from './logic/marker_patch_luma.ts';
 
 export type Fields = Record<string, unknown>;
 

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { firebaseDir } from './emulator_harness.ts';
-import { parseObjectPath } from '../server/object_path.ts';
-import { checkObjectWrite } from '../server/access_rules.ts';
-import { isUuid } from '../server/document_path.ts';
+import { parseObjectPath } from '../server/objects/logic/object_path.ts';
+import { checkObjectWrite } from '../server/auth/logic/access_rules.ts';
+import { isUuid } from '../server/documents/logic/document_path.ts';
 
 const repoRoot = resolve(firebaseDir, '..');
 

@@ -8,7 +8,7 @@ import {
   writeFingerprintVideo,
   y4mHeader,
 } from './generate-fingerprint-video.ts';
-import { fingerprintLuma, markerLuma, markerRects } from './fingerprint_pattern.ts';
+import { fingerprintLuma, markerLuma, markerRects } from './logic/fingerprint_pattern.ts';
 
 const small = { width: 64, height: 96, fps: 30, frames: 3 };
 

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fingerprintLuma } from './fingerprint_pattern.ts';
+import { fingerprintLuma } from './logic/fingerprint_pattern.ts';
 
 export interface VideoOptions {
   readonly width: number;

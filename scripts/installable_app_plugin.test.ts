@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { parseAppShellManifest } from '../platform/worker/app_shell_cache_policy.ts';
+import { parseAppShellManifest } from '../platform/worker/logic/app_shell_cache_policy.ts';
 import { renderAppIcons } from './app_icons.ts';
 import { appShellManifestOf, injectAppShellManifest } from './installable_app_plugin.ts';
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import type { AppShellManifest } from '../platform/worker/app_shell_cache_policy.ts';
+import type { AppShellManifest } from '../platform/worker/logic/app_shell_cache_policy.ts';
 import { renderAppIcons } from './app_icons.ts';
 import { webAppManifest } from './web_app_manifest.ts';
 

@@ -1,4 +1,4 @@
-import { paletteArgb } from '../app/palette.ts';
+import { paletteArgb } from '../common/palette.ts';
 
 /** An icon as the manifest names it. */
 export interface ManifestIcon {

@@ -1,26 +1,26 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { BackendConfig } from '../platform/backend/backend_port.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
-import { ApiError } from './errors.ts';
-import { installZodCompilers } from './zod_compilers.ts';
-import { databasePlugin } from './plugins/database_plugin.ts';
-import { authPlugin } from './plugins/auth_plugin.ts';
-import { storagePlugin } from './plugins/storage_plugin.ts';
-import { repositoriesPlugin } from './plugins/repositories_plugin.ts';
-import { authRoutes } from './routes/auth_routes.ts';
-import { documentRoutes } from './routes/document_routes.ts';
-import { objectRoutes } from './routes/object_routes.ts';
-import { functionRoutes } from './routes/function_routes.ts';
-import { crashRoutes } from './routes/crash_routes.ts';
-import { operatorRoutes } from './routes/operator_routes.ts';
-import { consoleRoutes } from './routes/console_routes.ts';
-import { jobsPlugin } from './plugins/jobs_plugin.ts';
-import { processEnhanceAndScore } from './process_enhance_and_score.ts';
-import { configRoutes } from './routes/config_routes.ts';
-import { staticRoutes } from './routes/static_routes.ts';
-import { fastifyTrustProxy, type TrustProxy } from './trust_proxy_setting.ts';
+import type { BackendConfig } from '../common/backend_port.ts';
+import { systemClock, type Clock } from '../common/clock.ts';
+import { ApiError } from './http/errors.ts';
+import { installZodCompilers } from './http/zod_compilers.ts';
+import { databasePlugin } from './jobs/database_plugin.ts';
+import { authPlugin } from './auth/auth_plugin.ts';
+import { storagePlugin } from './objects/storage_plugin.ts';
+import { repositoriesPlugin } from './documents/documents_plugin.ts';
+import { authRoutes } from './auth/auth_routes.ts';
+import { documentRoutes } from './documents/document_routes.ts';
+import { objectRoutes } from './objects/object_routes.ts';
+import { functionRoutes } from './http/function_routes.ts';
+import { crashRoutes } from './documents/crash_routes.ts';
+import { operatorRoutes } from './console/operator_routes.ts';
+import { consoleRoutes } from './console/console_routes.ts';
+import { jobsPlugin } from './jobs/jobs_plugin.ts';
+import { processEnhanceAndScore } from './scoring/process_enhance_and_score.ts';
+import { configRoutes } from './http/config_routes.ts';
+import { staticRoutes } from './http/static_routes.ts';
+import { fastifyTrustProxy, type TrustProxy } from './http/trust_proxy_setting.ts';
 
 export interface AppOptions {
   /** Folder for the database, keys and objects; created when missing. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { build, signIn, tempDataDir, tinyJpeg } from './test_helper.ts';
+import { build, signIn, tempDataDir, tinyJpeg } from './testing/test_helper.ts';
 import { backupDataDir } from './backup.ts';
 
 describe('backupDataDir', () => {

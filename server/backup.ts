@@ -12,9 +12,9 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { databaseFileName } from './plugins/database_plugin.ts';
-import { signingKeyFileName } from './plugins/auth_plugin.ts';
-import { consoleKeyFileName } from './console_secrets.ts';
+import { databaseFileName } from './jobs/database_plugin.ts';
+import { signingKeyFileName } from './auth/auth_plugin.ts';
+import { consoleKeyFileName } from './console/console_secrets.ts';
 
 // The console key keeps the audit's user hashes the same after a restore.
 const secretFiles = [signingKeyFileName, consoleKeyFileName, 'tls_key.pem', 'tls_cert.pem'];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { build, signIn, tinyJpeg } from './test_helper.ts';
+import { build, signIn, tinyJpeg } from './testing/test_helper.ts';
 
 interface Ctx {
   app: FastifyInstance;
@@ -363,7 +363,7 @@ describe('crash reports', () => {
 
 describe('raw request paths', () => {
   it.each(['..', '%2e%2e', '.', '%2E'])('refuses a literal %s segment sent as is', async (dots) => {
-    const { listen } = await import('./listen_helper.ts');
+    const { listen } = await import('./http/listen_helper.ts');
     const { app, origin } = await listen({ startJobs: false });
     const me = await signIn(app);
     const { port } = new URL(origin);
@@ -391,7 +391,7 @@ describe('raw request paths', () => {
 
 describe('streamed uploads', () => {
   it('stops an upload that grows past the limit without a declared length and keeps nothing', async () => {
-    const { listen } = await import('./listen_helper.ts');
+    const { listen } = await import('./http/listen_helper.ts');
     const { app, origin } = await listen({ startJobs: false });
     const me = await signIn(app);
     const chunk = new Uint8Array(1024 * 1024).fill(1);

@@ -1,10 +1,10 @@
 // The one process that listens: reads settings, owns logging and closes gracefully.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { readBackendConfigFile } from './backend_config_file.ts';
+import { readBackendConfigFile } from './http/backend_config_file.ts';
 import { buildApp } from './app.ts';
-import { loadOrCreateCertificate, localAddresses } from './tls_certificate.ts';
-import { parseTrustProxy } from './trust_proxy_setting.ts';
+import { loadOrCreateCertificate, localAddresses } from './http/tls_certificate.ts';
+import { parseTrustProxy } from './http/trust_proxy_setting.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.NUVARO_DATA_DIR ?? './data');

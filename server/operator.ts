@@ -1,7 +1,7 @@
 // Operator accounts for the console: `tsx server/operator.ts add <name>` prints a new password once.
 import { resolve } from 'node:path';
-import { openDatabase } from './plugins/database_plugin.ts';
-import { createOperatorRepository } from './operator_repository.ts';
+import { openDatabase } from './jobs/database_plugin.ts';
+import { createOperatorRepository } from './console/operator_repository.ts';
 
 const [command, name] = process.argv.slice(2);
 if (command !== 'add' || name === undefined) {

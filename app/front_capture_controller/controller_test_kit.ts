@@ -5,8 +5,8 @@ import {
   cameraDescription,
   type ScriptedCameraOptions,
 } from '../../platform/camera/scripted_camera.ts';
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
-import type { RidgeWavelengthEstimate } from '../../camera_kit/src/ridge_wavelength.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
+import type { RidgeWavelengthEstimate } from '../../camera_kit/src/logic/ridge_wavelength.ts';
 import { FrontCaptureController } from './front_capture_controller.ts';
 import type {
   CaptureAudio,
@@ -17,7 +17,7 @@ import type {
 import { ScriptedGyroscope } from '../../platform/gyroscope/scripted_gyroscope.ts';
 import type { GyroscopeReading } from '../../platform/gyroscope/gyroscope.ts';
 import type { Haptics } from '../../platform/haptics/haptics.ts';
-import { AdaptiveFlashController } from '../../camera_kit/src/adaptive_flash_controller.ts';
+import { AdaptiveFlashController } from '../../camera_kit/src/logic/adaptive_flash_controller.ts';
 import type { CameraController, CameraDescription } from '../../platform/camera/camera_plugin.ts';
 
 /** Analysis answers set by the test; every call reads the current values. */

@@ -1,7 +1,7 @@
 import type { FrontCaptureController } from './front_capture_controller.ts';
-import { FrontCapturePhase } from './front_capture_state.ts';
+import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import type { RawShot } from './raw_shot.ts';
-import { roundTo } from './capture_rounding.ts';
+import { roundTo } from './logic/capture_rounding.ts';
 import { delay, errorText, withLimit, yieldToEventLoop } from './camera_command.ts';
 import { flashStrength } from './front_capture_exposure_zoom.ts';
 import { tooCloseWavelengthPx } from './front_capture_frame_loop.ts';

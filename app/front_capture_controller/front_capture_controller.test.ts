@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FrontCaptureController } from './front_capture_controller.ts';
-import { FrontCapturePhase } from './front_capture_state.ts';
+import { FrontCapturePhase } from './logic/front_capture_state.ts';
 
 function setup() {
   let t = 1000;

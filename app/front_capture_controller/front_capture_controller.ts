@@ -1,8 +1,8 @@
 import type { CameraController } from '../../platform/camera/camera_plugin.ts';
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
-import { frameRect, type FrameRect } from '../../camera_kit/src/coordinate_spaces.ts';
-import type { PadSilhouetteShape } from '../../camera_kit/src/pad_silhouette_shape.ts';
-import { initialFrontCaptureState, type FrontCaptureState } from './front_capture_state.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
+import { frameRect, type FrameRect } from '../../camera_kit/src/logic/coordinate_spaces.ts';
+import type { PadSilhouetteShape } from '../../camera_kit/src/logic/pad_silhouette_shape.ts';
+import { initialFrontCaptureState, type FrontCaptureState } from './logic/front_capture_state.ts';
 import type { CaptureCameraService, FlashControl, FrontCaptureDeps } from './front_capture_deps.ts';
 import { resolveFrontCaptureDeps } from './front_capture_defaults.ts';
 import type { RawShot } from './raw_shot.ts';

@@ -1,15 +1,15 @@
-import { HybridCaptureService } from '../../camera_kit/src/frame_capture_service.ts';
-import { AdaptiveFlashController } from '../../camera_kit/src/adaptive_flash_controller.ts';
+import { HybridCaptureService } from '../../camera_kit/src/logic/frame_capture_service.ts';
+import { AdaptiveFlashController } from '../../camera_kit/src/logic/adaptive_flash_controller.ts';
 import { CaptureAudioService } from '../../camera_kit/src/capture_audio_service.ts';
-import { parseJpegExposureExif } from '../../camera_kit/src/jpeg_exif_exposure.ts';
+import { parseJpegExposureExif } from '../../camera_kit/src/logic/jpeg_exif_exposure.ts';
 import { decodeStillJpegToLuma } from '../../camera_kit/src/still_jpeg_downscaler.ts';
 import { createGyroscope } from '../../platform/gyroscope/browser_gyroscope.ts';
 import { createHaptics } from '../../platform/haptics/browser_haptics.ts';
-import { systemClock } from '../../platform/clock.ts';
+import { systemClock } from '../../common/clock.ts';
 import { systemTimers, type FrontCaptureDeps } from './front_capture_deps.ts';
 import { cameraCapabilityProbes } from './camera_capability_probes.ts';
 import { registeredCaptureBackend } from './capture_backend.ts';
-import { encodeStillInWorker } from '../../platform/worker/still_worker_bridge.ts';
+import { encodeStillInWorker } from '../../camera_kit/src/still_worker/still_worker_bridge.ts';
 
 export const functionsRegion = 'africa-south1';
 

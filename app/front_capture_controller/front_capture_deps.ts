@@ -1,19 +1,19 @@
 import type { CameraController, CameraDescription } from '../../platform/camera/camera_plugin.ts';
-import type { Clock } from '../../platform/clock.ts';
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
-import type { FractionRect, FrameRect } from '../../camera_kit/src/coordinate_spaces.ts';
+import type { Clock } from '../../common/clock.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
+import type { FractionRect, FrameRect } from '../../camera_kit/src/logic/coordinate_spaces.ts';
 import type {
   RidgeWavelengthAttemptDebug,
   RidgeWavelengthEstimate,
-} from '../../camera_kit/src/ridge_wavelength.ts';
-import type { ExposureExif } from './capture_records.ts';
+} from '../../camera_kit/src/logic/ridge_wavelength.ts';
+import type { ExposureExif } from './logic/capture_records.ts';
 import type { GyroscopeSource } from '../../platform/gyroscope/gyroscope.ts';
 import type { Haptics } from '../../platform/haptics/haptics.ts';
 import type {
   BackendDocuments,
   BackendFunctions,
   BackendStorage,
-} from '../../platform/backend/backend_port.ts';
+} from '../../common/backend_port.ts';
 
 /** Timers the controller waits on; injected so timed rules run under fake time. */
 export interface Timers {

@@ -1,5 +1,5 @@
 import type { FrontCaptureController } from './front_capture_controller.ts';
-import { FrontCapturePhase } from './front_capture_state.ts';
+import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import { withLimit } from './camera_command.ts';
 
 export const exposureStepEv = 0.7;

@@ -1,6 +1,6 @@
-import { frameRect } from '../../camera_kit/src/coordinate_spaces.ts';
-import { PadSilhouetteShape } from '../../camera_kit/src/pad_silhouette_shape.ts';
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
+import { frameRect } from '../../camera_kit/src/logic/coordinate_spaces.ts';
+import { PadSilhouetteShape } from '../../camera_kit/src/logic/pad_silhouette_shape.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
 import type { FocusPoint } from './front_capture_focus.ts';
 import type { RawShot } from './raw_shot.ts';

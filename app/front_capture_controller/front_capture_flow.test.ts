@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HybridCaptureService } from '../../camera_kit/src/frame_capture_service.ts';
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
+import { HybridCaptureService } from '../../camera_kit/src/logic/frame_capture_service.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
 import type {
   BackendDocuments,
   BackendFunctions,
   BackendStorage,
-} from '../../platform/backend/backend_port.ts';
+} from '../../common/backend_port.ts';
 import {
   fingerprintLuma,
   type FingerprintPatternOptions,
-} from '../../scripts/fingerprint_pattern.ts';
+} from '../../scripts/logic/fingerprint_pattern.ts';
 import { makeKit, startKit, type Kit } from './controller_test_kit.ts';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,8 +1,8 @@
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
-import { createRidgeWavelengthAttemptDebug } from '../../camera_kit/src/ridge_wavelength.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
+import { createRidgeWavelengthAttemptDebug } from '../../camera_kit/src/logic/ridge_wavelength.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
-import { FrontCapturePhase } from './front_capture_state.ts';
-import { roundTo } from './capture_rounding.ts';
+import { FrontCapturePhase } from './logic/front_capture_state.ts';
+import { roundTo } from './logic/capture_rounding.ts';
 
 export const holdDurationMs = 1500;
 export const tooCloseWavelengthPx = 35.0;

@@ -1,8 +1,8 @@
 import type { CameraController } from '../../platform/camera/camera_plugin.ts';
 import type { CaptureCameraService } from './front_capture_deps.ts';
 import type { FrontCaptureController, ScreenSize } from './front_capture_controller.ts';
-import { FrontCapturePhase } from './front_capture_state.ts';
-import { computeGuideRegion } from './guide_region.ts';
+import { FrontCapturePhase } from './logic/front_capture_state.ts';
+import { computeGuideRegion } from './logic/guide_region.ts';
 import { errorText, withLimit } from './camera_command.ts';
 import { resetSweepState } from './front_capture_sweep.ts';
 

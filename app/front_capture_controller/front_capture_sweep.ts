@@ -1,12 +1,12 @@
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
-import { PadSilhouetteShape } from '../../camera_kit/src/pad_silhouette_shape.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
+import { PadSilhouetteShape } from '../../camera_kit/src/logic/pad_silhouette_shape.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
-import { FrontCapturePhase } from './front_capture_state.ts';
+import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import type { FocusPoint } from './front_capture_focus.ts';
 import { emptyExif } from './raw_shot.ts';
 import { delay, errorText, withLimit } from './camera_command.ts';
 import { liveSharpnessEstimate, torchBracket, torchSettleMs } from './front_capture_burst.ts';
-import { thumbScreenX } from './thumb_screen_x.ts';
+import { thumbScreenX } from './logic/thumb_screen_x.ts';
 
 export const sweepStartZoneX = 0.32;
 export const sweepDwellMs = 400;

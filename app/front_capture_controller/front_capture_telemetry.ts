@@ -1,5 +1,5 @@
 import type { FrontCaptureController } from './front_capture_controller.ts';
-import { roundTo } from './capture_rounding.ts';
+import { roundTo } from './logic/capture_rounding.ts';
 
 export type TelemetryRecord = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { build, tinyJpeg } from '../../server/test_helper.ts';
+import { build, tinyJpeg } from '../../server/testing/test_helper.ts';
 import { createSelfHostedBackend } from '../../platform/backend/self_hosted_backend.ts';
-import { encodeBurstWithSharpness } from '../../platform/worker/encode_burst_with_sharpness.ts';
-import { fingerprintLuma } from '../../scripts/fingerprint_pattern.ts';
+import { encodeBurstWithSharpness } from '../../camera_kit/src/still_worker/encode_burst_with_sharpness.ts';
+import { fingerprintLuma } from '../../scripts/logic/fingerprint_pattern.ts';
 import { makeKit, type Kit } from './controller_test_kit.ts';
 import type { Timers } from './front_capture_deps.ts';
 import type { RawShot } from './raw_shot.ts';

@@ -1,6 +1,6 @@
-import { serverTimestamp } from '../../platform/backend/backend_port.ts';
+import { serverTimestamp } from '../../common/backend_port.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
-import { FrontCapturePhase } from './front_capture_state.ts';
+import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import type { RawShot } from './raw_shot.ts';
 import type { StillRegion } from './front_capture_deps.ts';
 import { errorText } from './camera_command.ts';
@@ -11,7 +11,7 @@ import {
   focusZoneEntry,
   frameEntry,
   type ProcessedFrame,
-} from './capture_records.ts';
+} from './logic/capture_records.ts';
 
 export const uploadBatchSize = 8;
 export const processFunctionName = 'processEnhanceAndScore';

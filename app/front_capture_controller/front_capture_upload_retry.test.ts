@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StorageError, type BackendStorage } from '../../platform/backend/backend_port.ts';
-import { clockDuration, localIsoTimestamp, roundTo } from './capture_rounding.ts';
+import { StorageError, type BackendStorage } from '../../common/backend_port.ts';
+import { clockDuration, localIsoTimestamp, roundTo } from './logic/capture_rounding.ts';
 import { makeKit } from './controller_test_kit.ts';
 
 beforeEach(() => vi.useFakeTimers());

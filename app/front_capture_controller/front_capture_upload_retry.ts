@@ -1,7 +1,7 @@
-import { StorageError, type UploadTask } from '../../platform/backend/backend_port.ts';
+import { StorageError, type UploadTask } from '../../common/backend_port.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
 import { delay } from './camera_command.ts';
-import { clockDuration } from './capture_rounding.ts';
+import { clockDuration } from './logic/capture_rounding.ts';
 
 /** Waits before attempts 2, 3 and 4. */
 export const uploadRetryDelaysMs = [500, 1500, 4000] as const;

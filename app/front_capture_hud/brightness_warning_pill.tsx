@@ -1,4 +1,4 @@
-import { color, type PaletteRole } from '../palette.ts';
+import { color, type PaletteRole } from '../../common/palette.ts';
 import { WarningTriangleIcon } from './capture_icons.tsx';
 
 /** The pill above the ring saying the light is too dark or too bright. */

@@ -1,4 +1,4 @@
-import { color } from '../palette.ts';
+import { color } from '../../common/palette.ts';
 
 /** A row of dots, the first `lit` of them glowing. */
 export function BurstDots({ lit, count }: { lit: number; count: number }) {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { color } from '../palette.ts';
+import { color } from '../../common/palette.ts';
 import type { CameraController } from '../../platform/camera/camera_plugin.ts';
 
 const fill = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;

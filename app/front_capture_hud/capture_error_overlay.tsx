@@ -1,4 +1,4 @@
-import { color } from '../palette.ts';
+import { color } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
 import { CaptureButton } from '../../camera_kit/src/capture_button.tsx';
 import { ErrorOutlineIcon } from './capture_icons.tsx';

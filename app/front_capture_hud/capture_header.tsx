@@ -1,6 +1,6 @@
-import { color } from '../palette.ts';
+import { color } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
-import type { FrontCapturePhase } from '../front_capture_controller/front_capture_state.ts';
+import type { FrontCapturePhase } from '../front_capture_controller/logic/front_capture_state.ts';
 import type { AnimationClock } from '../../camera_kit/src/animation_clock.ts';
 import { BackArrowIcon } from './capture_icons.tsx';
 import { StatusPill } from './status_pill.tsx';

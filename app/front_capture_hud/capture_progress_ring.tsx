@@ -1,8 +1,8 @@
 import { memo, useCallback } from 'react';
-import type { PaletteRole } from '../palette.ts';
-import type { PaintContext, PaintSize } from '../../camera_kit/src/paint_context.ts';
+import type { PaletteRole } from '../../common/palette.ts';
+import type { PaintContext, PaintSize } from '../../camera_kit/src/logic/paint_context.ts';
 import { PainterCanvas } from '../../camera_kit/src/painter_canvas.tsx';
-import { paintRing } from './ring_painter.ts';
+import { paintRing } from './logic/ring_painter.ts';
 
 /** The 270 by 270 progress ring around the guide. */
 export const CaptureProgressRing = memo(function CaptureProgressRing({

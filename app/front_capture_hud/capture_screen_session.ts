@@ -1,4 +1,4 @@
-import type { FrontCaptureState } from '../front_capture_controller/front_capture_state.ts';
+import type { FrontCaptureState } from '../front_capture_controller/logic/front_capture_state.ts';
 import type { CameraController } from '../../platform/camera/camera_plugin.ts';
 import type { InitializeCameraOptions } from '../../camera_kit/src/camera_service.ts';
 import { AnimationController, type AnimationClock } from '../../camera_kit/src/animation_clock.ts';
@@ -6,7 +6,7 @@ import {
   initialCaptureScreenMemory,
   reactToCaptureState,
   type CaptureScreenMemory,
-} from './capture_screen_reactions.ts';
+} from './logic/capture_screen_reactions.ts';
 
 /** The capture controller as the screen uses it. */
 export interface CaptureScreenController {

@@ -1,4 +1,4 @@
-import { color } from '../palette.ts';
+import { color } from '../../common/palette.ts';
 
 const keyframes = '@keyframes nv-capture-spin { to { transform: rotate(360deg); } }';
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { color } from '../palette.ts';
+import { color } from '../../common/palette.ts';
 import type { AnimationClock } from '../../camera_kit/src/animation_clock.ts';
 import {
   useAnimatedElement,

@@ -1,4 +1,4 @@
-import { color } from '../palette.ts';
+import { color } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
 
 /** A pill with a short confirmation such as "✓ Captured"; orange while the sweep repositions. */

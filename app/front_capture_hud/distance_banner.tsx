@@ -1,4 +1,4 @@
-import { color } from '../palette.ts';
+import { color } from '../../common/palette.ts';
 
 /** The large gold banner telling the user to move the print closer or back. */
 export function DistanceBanner({ text }: { text: string }) {

@@ -1,12 +1,12 @@
-import { color } from '../palette.ts';
+import { color } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
-import type { FrontCapturePhase } from '../front_capture_controller/front_capture_state.ts';
+import type { FrontCapturePhase } from '../front_capture_controller/logic/front_capture_state.ts';
 import type { AnimationClock } from '../../camera_kit/src/animation_clock.ts';
 import {
   useAnimatedElement,
   useAnimationController,
 } from '../../camera_kit/src/animation_clock_react.ts';
-import { statusPillLook } from './capture_presentation.ts';
+import { statusPillLook } from './logic/capture_presentation.ts';
 import { CheckIcon } from './capture_icons.tsx';
 
 /** The header chip telling the phase in a word, with a breathing dot while recording or tracking. */

@@ -1,7 +1,7 @@
 import { memo, useCallback } from 'react';
-import type { PaintContext, PaintSize } from '../../camera_kit/src/paint_context.ts';
+import type { PaintContext, PaintSize } from '../../camera_kit/src/logic/paint_context.ts';
 import { PainterCanvas } from '../../camera_kit/src/painter_canvas.tsx';
-import { paintSweepBar } from './sweep_bar_painter.ts';
+import { paintSweepBar } from './logic/sweep_bar_painter.ts';
 
 /** The 10-high sweep bar; orange while the sweep is too fast. */
 export const SweepProgressBar = memo(function SweepProgressBar({

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { color } from '../palette.ts';
+import { color } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
 import { FingerprintIcon } from './capture_icons.tsx';
 import appLogoUrl from '../../assets/images/app_logo.png';

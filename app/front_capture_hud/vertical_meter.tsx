@@ -1,10 +1,10 @@
 import { memo, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import { color, type PaletteRole } from '../palette.ts';
+import { color, type PaletteRole } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
-import type { PaintContext, PaintSize } from '../../camera_kit/src/paint_context.ts';
+import type { PaintContext, PaintSize } from '../../camera_kit/src/logic/paint_context.ts';
 import { PainterCanvas } from '../../camera_kit/src/painter_canvas.tsx';
-import { paintMeter } from './meter_painter.ts';
-import { percentText } from './capture_presentation.ts';
+import { paintMeter } from './logic/meter_painter.ts';
+import { percentText } from './logic/capture_presentation.ts';
 
 export interface VerticalMeterProps {
   value: number;

@@ -1,4 +1,4 @@
-import { color, type PaletteRole } from '../palette.ts';
+import { color, type PaletteRole } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
 import { InfoIcon } from './capture_icons.tsx';
 

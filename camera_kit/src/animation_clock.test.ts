@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnimationClock, AnimationController } from './animation_clock.ts';
-import { Curves, elasticOut } from './animation_clock_curves.ts';
+import { Curves, elasticOut } from './logic/animation_clock_curves.ts';
 
 /** A clock whose frames are fired by hand. */
 function manualClock() {

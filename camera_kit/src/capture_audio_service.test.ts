@@ -5,7 +5,7 @@ import {
 } from '../../platform/audio/scripted_audio_player.ts';
 import type { TempFiles } from '../../platform/temp_files/temp_files.ts';
 import { CaptureAudioService } from './capture_audio_service.ts';
-import { generateChirp, generatePip } from './wav_synthesis.ts';
+import { generateChirp, generatePip } from './logic/wav_synthesis.ts';
 
 function memoryFiles(
   failOn?: string,

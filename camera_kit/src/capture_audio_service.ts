@@ -3,7 +3,7 @@ import { createBrowserAudioPlayer } from '../../platform/audio/browser_audio_pla
 import { createTempFiles } from '../../platform/temp_files/create_temp_files.ts';
 import type { TempFiles } from '../../platform/temp_files/temp_files.ts';
 import { brandJingleSoundUrl, captureSuccessSoundUrl } from './capture_audio_assets.ts';
-import { generateChirp, generatePip } from './wav_synthesis.ts';
+import { generateChirp, generatePip } from './logic/wav_synthesis.ts';
 
 const TAG = 'CaptureAudioService: ';
 const WAV_TYPE = 'audio/wav';

@@ -4,7 +4,7 @@ import { CaptureButton } from './capture_button.tsx';
 import { CaptureVignetteOverlay } from './capture_vignette_overlay.tsx';
 import { CapturePadSilhouetteOverlay } from './capture_pad_silhouette_overlay.tsx';
 import { AnimationClock } from './animation_clock.ts';
-import { PadSilhouetteShape } from './pad_silhouette_shape.ts';
+import { PadSilhouetteShape } from './logic/pad_silhouette_shape.ts';
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import { useState, type PointerEvent } from 'react';
-import { color, white } from '../../app/palette.ts';
+import { color, white } from '../../common/palette.ts';
 
 /** The kit button's look; the app only uses `ghost`. */
 export const CaptureButtonVariant = { primary: 'primary', ghost: 'ghost' } as const;

@@ -1,8 +1,8 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AnimationClock } from './animation_clock.ts';
 import { useAnimationController } from './animation_clock_react.ts';
-import type { PadSilhouetteShape } from './pad_silhouette_shape.ts';
-import type { PaintContext, PaintSize } from './paint_context.ts';
+import type { PadSilhouetteShape } from './logic/pad_silhouette_shape.ts';
+import type { PaintContext, PaintSize } from './logic/paint_context.ts';
 import { PainterCanvas } from './painter_canvas.tsx';
 import {
   guideReach,
@@ -11,9 +11,9 @@ import {
   paintPadSilhouetteLines,
   type PadSilhouetteValues,
   type PadSilhouetteState,
-} from './capture_pad_silhouette_overlay_painter.ts';
+} from './logic/capture_pad_silhouette_overlay_painter.ts';
 
-export { PadSilhouetteState } from './capture_pad_silhouette_overlay_painter.ts';
+export { PadSilhouetteState } from './logic/capture_pad_silhouette_overlay_painter.ts';
 
 export interface CapturePadSilhouetteOverlayProps {
   state: PadSilhouetteState;

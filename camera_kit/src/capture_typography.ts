@@ -1,11 +1,11 @@
-import { NuvaroTypography, type TextStyle } from '../../app/nuvaro_typography';
+import { bodyText, labelText, type TextStyle } from '../../common/type_tokens.ts';
 
 /** The capture kit's copy of the two text styles it draws with. */
 export class CaptureTypography {
   static get label(): TextStyle {
-    return NuvaroTypography.label;
+    return labelText();
   }
   static get body(): TextStyle {
-    return NuvaroTypography.body;
+    return bodyText();
   }
 }

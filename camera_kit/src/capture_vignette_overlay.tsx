@@ -1,5 +1,5 @@
 import { PainterCanvas } from './painter_canvas.tsx';
-import { paintCaptureVignette, vignetteOpacity } from './capture_vignette_overlay_painter.ts';
+import { paintCaptureVignette, vignetteOpacity } from './logic/capture_vignette_overlay_painter.ts';
 
 /** Darkens the preview's corners; touches pass through; opacity changes fade over 300 ms. */
 export function CaptureVignetteOverlay({ opacity }: { opacity: number }) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toPath } from './pad_silhouette_path.ts';
-import { PadSilhouetteShape } from './pad_silhouette_shape.ts';
+import { PadSilhouetteShape } from './logic/pad_silhouette_shape.ts';
 
 class RecordingPath {
   calls: [string, ...number[]][] = [];

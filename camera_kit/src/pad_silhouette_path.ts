@@ -1,5 +1,5 @@
-import type { PixelSize } from './coordinate_spaces.ts';
-import type { PadSilhouetteShape } from './pad_silhouette_shape.ts';
+import type { PixelSize } from './logic/coordinate_spaces.ts';
+import type { PadSilhouetteShape } from './logic/pad_silhouette_shape.ts';
 
 /** The shape's closed outline as a canvas path for an area of that size. */
 export function toPath(

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
-import type { PaintContext, PaintSize } from './paint_context.ts';
+import type { PaintContext, PaintSize } from './logic/paint_context.ts';
 
 /** Paints one frame; `size` is the canvas's logical size with its device pixel ratio. */
 export type PaintFn = (ctx: PaintContext, size: PaintSize) => void;

@@ -1,8 +1,8 @@
-import { readJpegStillInfo } from '../../platform/camera/jpeg_still_info.ts';
-import { encodeGrayscaleJpegBaseline } from './grayscale_jpeg_encoder.ts';
-import { stillLumaFromRgba, type DecodedStillLuma } from './still_luma.ts';
+import { readJpegStillInfo } from '../../platform/camera/logic/jpeg_still_info.ts';
+import { encodeGrayscaleJpegBaseline } from './logic/grayscale_jpeg_encoder.ts';
+import { stillLumaFromRgba, type DecodedStillLuma } from './logic/still_luma.ts';
 
-export type { DecodedStillLuma } from './still_luma.ts';
+export type { DecodedStillLuma } from './logic/still_luma.ts';
 
 /** Size every still is decoded at across the sensor's width; the other side follows the aspect ratio. */
 export const STILL_DECODE_WIDTH = 3200;

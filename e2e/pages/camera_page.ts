@@ -1,4 +1,4 @@
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
 import { CameraService } from '../../camera_kit/src/camera_service.ts';
 import type { QuarterTurns } from '../../platform/camera/camera_plugin.ts';
 import { createCameraPlugin } from '../../platform/camera/create_camera_plugin.ts';

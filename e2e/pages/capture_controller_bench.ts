@@ -4,8 +4,8 @@ import { createCameraPlugin } from '../../platform/camera/create_camera_plugin.t
 import { createSelfHostedBackend } from '../../platform/backend/self_hosted_backend.ts';
 import { decodeStillJpegToLuma } from '../../camera_kit/src/still_jpeg_downscaler.ts';
 import { FrontCaptureController } from '../../app/front_capture_controller/front_capture_controller.ts';
-import { encodeStillInWorker } from '../../platform/worker/still_worker_bridge.ts';
-import { encodeBurstWithSharpness } from '../../platform/worker/encode_burst_with_sharpness.ts';
+import { encodeStillInWorker } from '../../camera_kit/src/still_worker/still_worker_bridge.ts';
+import { encodeBurstWithSharpness } from '../../camera_kit/src/still_worker/encode_burst_with_sharpness.ts';
 
 interface Span {
   start: number;

@@ -1,16 +1,16 @@
 import { CameraService } from '../../camera_kit/src/camera_service.ts';
-import { HybridCaptureService } from '../../camera_kit/src/frame_capture_service.ts';
-import type { FrameRect } from '../../camera_kit/src/coordinate_spaces.ts';
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
+import { HybridCaptureService } from '../../camera_kit/src/logic/frame_capture_service.ts';
+import type { FrameRect } from '../../camera_kit/src/logic/coordinate_spaces.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
 import { createCameraPlugin } from '../../platform/camera/create_camera_plugin.ts';
 import type {
   BackendDocuments,
   BackendFunctions,
   BackendStorage,
-} from '../../platform/backend/backend_port.ts';
+} from '../../common/backend_port.ts';
 import { FrontCaptureController } from '../../app/front_capture_controller/front_capture_controller.ts';
-import { markerPatchLuma, type MarkerLuma } from '../marker_patch_luma.ts';
-import { sharedStillWorkerBridge } from '../../platform/worker/still_worker_bridge.ts';
+import { markerPatchLuma, type MarkerLuma } from '../logic/marker_patch_luma.ts';
+import { sharedStillWorkerBridge } from '../../camera_kit/src/still_worker/still_worker_bridge.ts';
 
 const objects = new Map<string, Uint8Array>();
 const docs = new Map<string, Record<string, unknown>>();

@@ -1,22 +1,22 @@
 import { useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../app/fonts.ts';
-import { initialFrontCaptureState } from '../../app/front_capture_controller/front_capture_state.ts';
+import { initialFrontCaptureState } from '../../app/front_capture_controller/logic/front_capture_state.ts';
 import { FrontCaptureScreenView } from '../../app/front_capture_screen_view.tsx';
 import { CaptureCameraLayer } from '../../app/front_capture_hud/capture_camera_layer.tsx';
 import { AnimationController } from '../../camera_kit/src/animation_clock.ts';
 import { CapturePadSilhouetteOverlay } from '../../camera_kit/src/capture_pad_silhouette_overlay.tsx';
-import { paintPadSilhouette } from '../../camera_kit/src/capture_pad_silhouette_overlay_painter.ts';
-import { frameRect } from '../../camera_kit/src/coordinate_spaces.ts';
+import { paintPadSilhouette } from '../../camera_kit/src/logic/capture_pad_silhouette_overlay_painter.ts';
+import { frameRect } from '../../camera_kit/src/logic/coordinate_spaces.ts';
 import {
   createRidgeWavelengthAttemptDebug,
   HybridCaptureService,
   type LiveFrame,
-} from '../../camera_kit/src/frame_capture_service.ts';
-import { PadSilhouetteShape } from '../../camera_kit/src/pad_silhouette_shape.ts';
-import type { PaintContext, PaintSize } from '../../camera_kit/src/paint_context.ts';
+} from '../../camera_kit/src/logic/frame_capture_service.ts';
+import { PadSilhouetteShape } from '../../camera_kit/src/logic/pad_silhouette_shape.ts';
+import type { PaintContext, PaintSize } from '../../camera_kit/src/logic/paint_context.ts';
 import { PainterCanvas } from '../../camera_kit/src/painter_canvas.tsx';
-import { fingerprintLuma } from '../../scripts/fingerprint_pattern.ts';
+import { fingerprintLuma } from '../../scripts/logic/fingerprint_pattern.ts';
 
 /**
  * screen: the whole screen in holding, guide animating, with frame analysis and notifications;

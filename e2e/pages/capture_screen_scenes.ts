@@ -1,8 +1,8 @@
 import {
   initialFrontCaptureState,
   type FrontCaptureState,
-} from '../../app/front_capture_controller/front_capture_state.ts';
-import { PadSilhouetteShape } from '../../camera_kit/src/pad_silhouette_shape.ts';
+} from '../../app/front_capture_controller/logic/front_capture_state.ts';
+import { PadSilhouetteShape } from '../../camera_kit/src/logic/pad_silhouette_shape.ts';
 
 /** One scripted look of the capture screen. */
 export interface CaptureScene {

@@ -4,7 +4,7 @@ import '../../app/fonts.ts';
 import { AnimationController } from '../../camera_kit/src/animation_clock.ts';
 import { CaptureCameraLayer } from '../../app/front_capture_hud/capture_camera_layer.tsx';
 import { FrontCaptureScreenView } from '../../app/front_capture_screen_view.tsx';
-import { fingerprintLuma } from '../../scripts/fingerprint_pattern.ts';
+import { fingerprintLuma } from '../../scripts/logic/fingerprint_pattern.ts';
 import {
   captureScenes,
   type CaptureScene,

@@ -1,14 +1,14 @@
 // Drives the still codec in a real browser: decode at 3200 with luma and turn, both grayscale
 // encoders, and the still pipeline timings for the bench.
 import { encodeGrayJpegWithCanvas } from '../../camera_kit/src/canvas_jpeg_encoder.ts';
-import { encodeGrayscaleJpegBaseline } from '../../camera_kit/src/grayscale_jpeg_encoder.ts';
+import { encodeGrayscaleJpegBaseline } from '../../camera_kit/src/logic/grayscale_jpeg_encoder.ts';
 import {
   decodeStillJpegToLuma,
   encodeGrayscaleJpeg,
 } from '../../camera_kit/src/still_jpeg_downscaler.ts';
-import { rgbaToLuma } from '../../camera_kit/src/still_luma.ts';
-import { stillLaplacianVariance } from '../../camera_kit/src/still_sharpness.ts';
-import { fingerprintLuma } from '../../scripts/fingerprint_pattern.ts';
+import { rgbaToLuma } from '../../camera_kit/src/logic/still_luma.ts';
+import { stillLaplacianVariance } from '../../camera_kit/src/logic/still_sharpness.ts';
+import { fingerprintLuma } from '../../scripts/logic/fingerprint_pattern.ts';
 
 export type EncoderName = 'baseline' | 'canvas' | 'selected';
 

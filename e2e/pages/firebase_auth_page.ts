@@ -1,7 +1,7 @@
 // Browser side: the Firebase adapter as the app builds it, against emulators on loopback.
 import { createFirebaseBackend } from '../../platform/backend/firebase_backend.ts';
-import { FunctionsError, type BackendPort } from '../../platform/backend/backend_port.ts';
-import type { FirebaseConfig } from '../../platform/backend/firebase_config.ts';
+import { FunctionsError, type BackendPort } from '../../common/backend_port.ts';
+import type { FirebaseConfig } from '../../common/firebase_config.ts';
 
 let backend: BackendPort | undefined;
 

@@ -5,7 +5,7 @@ import {
   serverTimestamp,
   type BackendPort,
   type DocumentSnapshot,
-} from './backend_port.ts';
+} from '../../common/backend_port.ts';
 
 /** What a contract run needs from the backend under test. */
 export interface ContractEnv {

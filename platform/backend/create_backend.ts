@@ -1,4 +1,4 @@
-import type { BackendConfig, BackendPort } from './backend_port.ts';
+import type { BackendConfig, BackendPort } from '../../common/backend_port.ts';
 import { createSelfHostedBackend } from './self_hosted_backend.ts';
 import { createFirebaseBackend } from './firebase_backend.ts';
 

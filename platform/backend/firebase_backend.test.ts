@@ -1,16 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FunctionsError, StorageError, serverTimestamp } from './backend_port.ts';
+import { FunctionsError, StorageError, serverTimestamp } from '../../common/backend_port.ts';
 import {
   crashReportFields,
   fromFirestoreData,
   functionsStatus,
   toFirestoreData,
   toStorageError,
-} from './firestore_values.ts';
+} from './logic/firestore_values.ts';
 import { createBackend } from './create_backend.ts';
-import { checkFirebaseConfig, parseEmulatorHost, type FirebaseConfig } from './firebase_config.ts';
+import {
+  checkFirebaseConfig,
+  parseEmulatorHost,
+  type FirebaseConfig,
+} from '../../common/firebase_config.ts';
 import { checkBackendConfig, loadBackendConfig } from './load_backend_config.ts';
 import { createFirebaseBackend, type FirebaseBackend } from './firebase_backend.ts';
 

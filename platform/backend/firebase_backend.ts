@@ -5,8 +5,8 @@ import {
   type BackendPort,
   type DocumentSnapshot,
   type UploadTask,
-} from './backend_port.ts';
-import { parseEmulatorHost, type FirebaseConfig } from './firebase_config.ts';
+} from '../../common/backend_port.ts';
+import { parseEmulatorHost, type FirebaseConfig } from '../../common/firebase_config.ts';
 import {
   crashReportFields,
   fromFirestoreData,
@@ -14,7 +14,7 @@ import {
   looksLikeJpeg,
   toFirestoreData,
   toStorageError,
-} from './firestore_values.ts';
+} from './logic/firestore_values.ts';
 
 /** Crash reports are fire-and-forget: a write the server has not confirmed by then is left to run. */
 const crashReportWaitMs = 10_000;

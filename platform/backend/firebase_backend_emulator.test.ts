@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { syntheticRidges } from '../../server/scoring/synthetic_ridges.ts';
+import { syntheticRidges } from '../../server/scoring/logic/synthetic_ridges.ts';
 import { encodeGrayJpeg } from '../../server/scoring/decode_gray.ts';
 import {
   missingEmulator,

@@ -1,5 +1,5 @@
-import type { BackendConfig } from './backend_port.ts';
-import { checkFirebaseConfig } from './firebase_config.ts';
+import type { BackendConfig } from '../../common/backend_port.ts';
+import { checkFirebaseConfig } from '../../common/firebase_config.ts';
 
 /** Checks a configuration as read from JSON; throws when it is unusable. */
 export function checkBackendConfig(config: unknown): BackendConfig {

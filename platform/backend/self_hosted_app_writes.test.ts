@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { listen } from '../../server/listen_helper.ts';
-import { syntheticRidges } from '../../server/scoring/synthetic_ridges.ts';
+import { listen } from '../../server/http/listen_helper.ts';
+import { syntheticRidges } from '../../server/scoring/logic/synthetic_ridges.ts';
 import { encodeGrayJpeg } from '../../server/scoring/decode_gray.ts';
-import { userDocument, noConsents } from '../../app/user_details_form.ts';
-import { deletionRequestDocument, deletionRequestPath } from '../../app/deletion_request.ts';
+import { userDocument, noConsents } from '../../app/logic/user_details_form.ts';
+import { deletionRequestDocument, deletionRequestPath } from '../../app/logic/deletion_request.ts';
 import {
   captureDocument,
   captureMode,
   focusZoneEntry,
   frameEntry,
-} from '../../app/front_capture_controller/capture_records.ts';
-import { serverTimestamp } from './backend_port.ts';
+} from '../../app/front_capture_controller/logic/capture_records.ts';
+import { serverTimestamp } from '../../common/backend_port.ts';
 import { createSelfHostedBackend } from './self_hosted_backend.ts';
 import { memorySessionStore } from './memory_session_store.ts';
 import { nextSnapshot } from './backend_port_contract.ts';

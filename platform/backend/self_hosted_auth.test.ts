@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listen } from '../../server/listen_helper.ts';
+import { listen } from '../../server/http/listen_helper.ts';
 import { createSelfHostedBackend } from './self_hosted_backend.ts';
 import { memorySessionStore } from './memory_session_store.ts';
 import { sessionStorageKey } from './self_hosted_session.ts';

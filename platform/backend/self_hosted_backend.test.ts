@@ -6,12 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { syntheticRidges } from '../../server/scoring/synthetic_ridges.ts';
+import { syntheticRidges } from '../../server/scoring/logic/synthetic_ridges.ts';
 import { encodeGrayJpeg } from '../../server/scoring/decode_gray.ts';
 import { backendPortContract, nextSnapshot, type ContractEnv } from './backend_port_contract.ts';
 import { createSelfHostedBackend } from './self_hosted_backend.ts';
 import { memorySessionStore } from './memory_session_store.ts';
-import { FunctionsError, callableTimeoutMs } from './backend_port.ts';
+import { FunctionsError, callableTimeoutMs } from '../../common/backend_port.ts';
 
 let app: FastifyInstance;
 let apiBase: string;

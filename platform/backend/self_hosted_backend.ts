@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../clock.ts';
+import { systemClock, type Clock } from '../../common/clock.ts';
 import {
   FunctionsError,
   callableTimeoutMs,
@@ -6,7 +6,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type SetOptions,
-} from './backend_port.ts';
+} from '../../common/backend_port.ts';
 import { ApiCallError, SelfHostedApi, readApiError } from './self_hosted_api.ts';
 import {
   SelfHostedSession,

@@ -1,5 +1,5 @@
-import type { Clock } from '../clock.ts';
-import type { BackendUser } from './backend_port.ts';
+import type { Clock } from '../../common/clock.ts';
+import type { BackendUser } from '../../common/backend_port.ts';
 
 /** Where the session is kept between page loads; `localStorage` in the app. */
 export interface SessionStore {

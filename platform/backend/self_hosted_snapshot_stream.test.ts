@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DocumentSnapshot } from './backend_port.ts';
+import type { DocumentSnapshot } from '../../common/backend_port.ts';
 import { createSelfHostedBackend } from './self_hosted_backend.ts';
 import { streamSilenceLimitMs } from './self_hosted_snapshot_stream.ts';
 

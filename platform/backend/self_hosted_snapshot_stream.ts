@@ -1,4 +1,4 @@
-import type { DocumentData, DocumentSnapshot, Unsubscribe } from './backend_port.ts';
+import type { DocumentData, DocumentSnapshot, Unsubscribe } from '../../common/backend_port.ts';
 import { readApiError, type SelfHostedApi } from './self_hosted_api.ts';
 
 interface SnapshotEvent {

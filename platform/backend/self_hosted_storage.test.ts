@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StorageError } from './backend_port.ts';
+import { StorageError } from '../../common/backend_port.ts';
 import type { SelfHostedApi } from './self_hosted_api.ts';
 import { putObject } from './self_hosted_storage.ts';
 

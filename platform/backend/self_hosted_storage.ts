@@ -1,4 +1,4 @@
-import { StorageError, toStorageErrorCode, type UploadTask } from './backend_port.ts';
+import { StorageError, toStorageErrorCode, type UploadTask } from '../../common/backend_port.ts';
 import { readApiError, type SelfHostedApi } from './self_hosted_api.ts';
 
 /** Object path as URL path, each segment escaped; the server rejects bad segments. */

@@ -12,8 +12,12 @@ import {
   type StillPicture,
 } from './camera_plugin.ts';
 import { recordCameraCapabilities } from './capability_registry.ts';
-import { asQuarterTurns, coverPointToPicture, quarterTurnsNeeded } from './frame_orientation.ts';
-import { readJpegStillInfo } from './jpeg_still_info.ts';
+import {
+  asQuarterTurns,
+  coverPointToPicture,
+  quarterTurnsNeeded,
+} from './logic/frame_orientation.ts';
+import { readJpegStillInfo } from './logic/jpeg_still_info.ts';
 import { lumaFromRgba, lumaFromVideoFrame } from './luma_extraction.ts';
 import {
   applyAdvanced,

@@ -1,5 +1,5 @@
 import { BrowserCameraController } from './browser_camera_controller.ts';
-import { cameraFromLabel } from './camera_labels.ts';
+import { cameraFromLabel } from './logic/camera_labels.ts';
 import type {
   CameraController,
   CameraDescription,

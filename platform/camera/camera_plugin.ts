@@ -1,9 +1,9 @@
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
 
-import type { FrameSize, LensDirection, LensType, QuarterTurns } from './camera_types.ts';
+import type { FrameSize, LensDirection, LensType, QuarterTurns } from './logic/camera_types.ts';
 
-export type { FrameSize, LensDirection, LensType, QuarterTurns } from './camera_types.ts';
-export { uprightSize } from './camera_types.ts';
+export type { FrameSize, LensDirection, LensType, QuarterTurns } from './logic/camera_types.ts';
+export { uprightSize } from './logic/camera_types.ts';
 
 /** One camera of the device, as listed by the plugin. */
 export interface CameraDescription {

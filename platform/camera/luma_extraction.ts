@@ -1,4 +1,4 @@
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
 
 const lumaFirstFormats = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
 const rgbFormats = new Set(['RGBA', 'RGBX', 'BGRA', 'BGRX']);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
 import { ScriptedCamera, cameraDescription, syntheticFrame } from './scripted_camera.ts';
 
 beforeEach(() => vi.useFakeTimers());

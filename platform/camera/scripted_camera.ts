@@ -1,4 +1,4 @@
-import type { LiveFrame } from '../../camera_kit/src/live_frame.ts';
+import type { LiveFrame } from '../../common/live_frame.ts';
 import type {
   CameraController,
   CameraDescription,

@@ -1,4 +1,4 @@
-import { isJpeg } from './jpeg_still_info.ts';
+import { isJpeg } from './logic/jpeg_still_info.ts';
 
 /** The still as JPEG bytes: JPEGs pass through untouched (EXIF kept), other formats are re-encoded. */
 export async function toJpeg(still: Blob, quality: number): Promise<Uint8Array> {

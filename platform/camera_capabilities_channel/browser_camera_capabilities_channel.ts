@@ -1,4 +1,4 @@
-import { cameraFromLabel } from '../camera/camera_labels.ts';
+import { cameraFromLabel } from '../camera/logic/camera_labels.ts';
 import {
   knownCameraCapabilities,
   recordCameraCapabilities,

@@ -8,7 +8,7 @@ import {
   shellCacheName,
   shellDocumentPath,
   staleShellCaches,
-} from './app_shell_cache_policy.ts';
+} from './logic/app_shell_cache_policy.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { assessStoredFrame } from './assess_stored_frame.ts';
-import { assessFrame } from './frame_measures.ts';
+import { assessFrame } from './logic/frame_measures.ts';
 import { encodeGrayJpeg } from './decode_gray.ts';
-import { syntheticRidges } from './synthetic_ridges.ts';
+import { syntheticRidges } from './logic/synthetic_ridges.ts';
 
 describe('assessStoredFrame', () => {
   it.each([

@@ -4,7 +4,7 @@ import {
   coarseRidgePeriod,
   targetScale,
   type FrameAssessment,
-} from './frame_measures.ts';
+} from './logic/frame_measures.ts';
 import { decodeGray, imageSize } from './decode_gray.ts';
 
 /**

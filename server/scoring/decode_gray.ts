@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { GrayImage } from './gray_image.ts';
+import type { GrayImage } from './logic/gray_image.ts';
 
 /** Decodes an image file to 8-bit grayscale pixels, optionally resized (JPEGs shrink on load). */
 export async function decodeGray(

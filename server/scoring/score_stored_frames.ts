@@ -1,9 +1,9 @@
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
-import type { FrameAssessment } from './frame_measures.ts';
+import type { FrameAssessment } from './logic/frame_measures.ts';
 import { assessStoredFrame } from './assess_stored_frame.ts';
 import { decodeGray, encodeGrayJpeg, imageSize } from './decode_gray.ts';
-import { contrastNormalise } from './contrast_normalise.ts';
-import { targetWavelengthPx } from './effective_resolution.ts';
+import { contrastNormalise } from './logic/contrast_normalise.ts';
+import { targetWavelengthPx } from './logic/effective_resolution.ts';
 import {
   bestFrame,
   enhancedFileName,
@@ -11,7 +11,7 @@ import {
   unreadableFrame,
   type EnhancedFrame,
   type FrameScore,
-} from './capture_verdict.ts';
+} from './logic/capture_verdict.ts';
 
 const framesInParallel = 3;
 

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HttpsError } from 'firebase-functions/v2/https';
-import { syntheticRidges } from '../../../server/scoring/synthetic_ridges.ts';
+import { syntheticRidges } from '../../../server/scoring/logic/synthetic_ridges.ts';
 import { encodeGrayJpeg } from '../../../server/scoring/decode_gray.ts';
-import { enhancedFileName } from '../../../server/scoring/capture_verdict.ts';
+import { enhancedFileName } from '../../../server/scoring/logic/capture_verdict.ts';
 import { memoryScoringDeps } from './memory_scoring_deps.ts';
 import { processEnhanceAndScoreCall, rewardsCollection } from './process_enhance_and_score_call.ts';
 

@@ -1,12 +1,12 @@
 import { HttpsError, type FunctionsErrorCode } from 'firebase-functions/v2/https';
-import type { CallableStatus } from '../../../server/callable_error.ts';
-import { captureVerdict, isFrameFile } from '../../../server/scoring/capture_verdict.ts';
-import { decideReward } from '../../../server/scoring/reward_decision.ts';
+import type { CallableStatus } from '../../../server/http/logic/callable_error.ts';
+import { captureVerdict, isFrameFile } from '../../../server/scoring/logic/capture_verdict.ts';
+import { decideReward } from '../../../server/scoring/logic/reward_decision.ts';
 import {
   parseScoringRequest,
   scoringRefusal,
   type ScoringRefusal,
-} from '../../../server/scoring/scoring_request.ts';
+} from '../../../server/scoring/logic/scoring_request.ts';
 import { scoreAndEnhance } from '../../../server/scoring/score_stored_frames.ts';
 import type { ScoringDeps } from './scoring_deps.ts';
 

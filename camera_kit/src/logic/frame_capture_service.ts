@@ -1,0 +1,112 @@
+import { frameRect, type FrameRect } from './coordinate_spaces.ts';
+import { regionToPixels } from './frame_region.ts';
+import { assertReadable, lumaView, type LiveFrame } from '../../../common/live_frame.ts';
+import {
+  estimateRidgeWavelengthPx,
+  type RidgeWavelengthAttemptDebug,
+  type RidgeWavelengthEstimate,
+} from './ridge_wavelength.ts';
+
+/** The middle of the guide, where the thumb sits in sweep mode. */
+const CENTROID_REGION = frameRect(0.3385, 0.2588, 0.6615, 0.4812);
+
+/**
+ * Sparse measurements of a live frame's luma plane: brightness, thumb sharpness, thumb position
+ * and ridge spacing. Holds no state; a read past the plane throws a FrameBoundsError, which
+ * callers treat as no measurement.
+ */
+export class HybridCaptureService {
+  /** Mean luma (0..255) on an 8-pixel grid inside the region, or the whole frame when the region is degenerate. */
+  meanLuma(frame: LiveFrame, region: FrameRect): number {
+    const view = lumaView(frame);
+    const { width, height } = frame;
+    if (view === undefined || width < 8 || height < 8) return 0;
+    let { x0, y0, x1, y1 } = regionToPixels(region, width, height, 0);
+    if (!(x0 + 1 < x1 && y0 + 1 < y1)) {
+      x0 = 0;
+      y0 = 0;
+      x1 = width;
+      y1 = height;
+    }
+    const { bytes, stride } = view;
+    const xLast = x0 + 8 * Math.floor((x1 - 1 - x0) / 8);
+    let sum = 0;
+    let count = 0;
+    for (let y = y0; y < y1; y += 8) {
+      const row = y * stride;
+      assertReadable(view, row + xLast);
+      for (let x = x0; x < x1; x += 8) sum += bytes[row + x];
+      count += ((x1 - 1 - x0) >> 3) + 1;
+    }
+    return count === 0 ? 0 : sum / count;
+  }
+
+  /** Sample variance of the 4-neighbour Laplacian on a 2-pixel grid inside the region. */
+  _computeThumbFocus(frame: LiveFrame, region: FrameRect): number {
+    const view = lumaView(frame);
+    const { width, height } = frame;
+    if (view === undefined || width < 4 || height < 4) return 0;
+    const { x0, y0, x1, y1 } = regionToPixels(region, width, height, 1);
+    if (x1 - x0 < 2 || y1 - y0 < 2) return 0;
+    const { bytes, stride } = view;
+    const xLast = x0 + 2 * Math.floor((x1 - 1 - x0) / 2);
+    let n = 0;
+    let mean = 0;
+    let m2 = 0;
+    for (let y = y0; y < y1; y += 2) {
+      const row = y * stride;
+      assertReadable(view, Math.max(row + xLast + 1, row + stride + xLast));
+      for (let x = x0; x < x1; x += 2) {
+        const i = row + x;
+        const lap =
+          4 * bytes[i] - bytes[i - 1] - bytes[i + 1] - bytes[i - stride] - bytes[i + stride];
+        n++;
+        const d = lap - mean;
+        mean += d / n;
+        m2 += d * (lap - mean);
+      }
+    }
+    return n < 2 ? 0 : m2 / (n - 1);
+  }
+
+  /** Luma-weighted mean row of the guide's middle as a fraction 0..1 of its height, or undefined. */
+  estimateThumbCentroidX(frame: LiveFrame): number | undefined {
+    const view = lumaView(frame);
+    const { width, height } = frame;
+    if (view === undefined || width < 8 || height < 8) return undefined;
+    const { x0, y0, x1, y1 } = regionToPixels(CENTROID_REGION, width, height, 0);
+    if (x0 + 1 >= x1 || y0 + 1 >= y1) return undefined;
+    const { bytes, stride } = view;
+    const xLast = x0 + 4 * Math.floor((x1 - 1 - x0) / 4);
+    let total = 0;
+    let weighted = 0;
+    for (let y = y0; y < y1; y += 4) {
+      const row = y * stride;
+      assertReadable(view, row + xLast);
+      let rowSum = 0;
+      for (let x = x0; x < x1; x += 4) rowSum += bytes[row + x];
+      total += rowSum;
+      weighted += rowSum * y;
+    }
+    if (total <= 0) return undefined;
+    const fraction = (weighted / total - y0) / (y1 - y0);
+    return Math.min(1, Math.max(0, fraction));
+  }
+
+  /** Median ridge period in frame pixels inside the region; fills debug as it goes. */
+  estimateRidgeWavelengthPx(
+    frame: LiveFrame,
+    debug: RidgeWavelengthAttemptDebug,
+    region: FrameRect,
+  ): RidgeWavelengthEstimate | undefined {
+    return estimateRidgeWavelengthPx(frame, debug, region);
+  }
+}
+
+export {
+  createRidgeWavelengthAttemptDebug,
+  type RidgeAxis,
+  type RidgeWavelengthAttemptDebug,
+  type RidgeWavelengthEstimate,
+} from './ridge_wavelength.ts';
+export type { LiveFrame, LivePlane } from '../../../common/live_frame.ts';

@@ -1,0 +1,139 @@
+import type { Collection } from '../../documents/logic/document_path.ts';
+import type { DocumentFields, DocumentValue } from '../../documents/logic/document_values.ts';
+
+/** Largest object a user may store. */
+export const maxObjectBytes = 20 * 1024 * 1024;
+
+export type Decision =
+  | { allow: true }
+  | {
+      allow: false;
+      kind: 'unauthenticated' | 'permissionDenied' | 'invalidArgument' | 'payloadTooLarge';
+      message: string;
+    };
+
+const allow: Decision = { allow: true };
+const signedOut: Decision = {
+  allow: false,
+  kind: 'unauthenticated',
+  message: 'Sign in first.',
+};
+const operatorFields = ['completedAt', 'completedBy'] as const;
+const deny = (message: string): Decision => ({ allow: false, kind: 'permissionDenied', message });
+
+/** Reading: a user reads only their own `users` document; captures and requests are not readable. */
+export function checkDocumentRead(
+  uid: string | null,
+  collection: Collection,
+  id: string,
+): Decision {
+  if (uid === null) return signedOut;
+  if (collection === 'users' && id === uid) return allow;
+  return deny(`Reading ${collection}/${id} is not allowed.`);
+}
+
+/**
+ * Writing: own `users` document without touching `vantokBalance`; `captures` and
+ * `captureTelemetry` documents that are and stay the caller's (`userId`); own `deletionRequests`,
+ * filed as pending, never completed.
+ */
+export function checkDocumentWrite(
+  uid: string | null,
+  collection: Collection,
+  id: string,
+  existing: DocumentFields | undefined,
+  result: DocumentFields,
+): Decision {
+  if (uid === null) return signedOut;
+  switch (collection) {
+    case 'users':
+      if (id !== uid) return deny('A user writes only their own users document.');
+      if (!sameValue(existing?.vantokBalance, result.vantokBalance)) {
+        return deny('vantokBalance is written only by the backend.');
+      }
+      return allow;
+    case 'captures':
+    case 'captureTelemetry':
+      if (existing !== undefined && existing.userId !== uid) {
+        return deny(`This ${collection} document belongs to another user.`);
+      }
+      if (result.userId !== uid) return deny('userId must be the signed-in user.');
+      return allow;
+    case 'deletionRequests':
+      if (id !== uid) return deny('A user writes only their own deletion request.');
+      // The operators' queue reads these: a user files a request, only an operator completes one.
+      if (result.status !== 'pending') return deny('A deletion request is filed as pending.');
+      if (operatorFields.some((key) => !sameValue(existing?.[key], result[key]))) {
+        return deny('completedAt and completedBy are written only by an operator.');
+      }
+      return allow;
+  }
+}
+
+/** Objects: JPEGs within the size limit, only under `captures/<own uid>/`; checked before the bytes arrive. */
+export function checkObjectWrite(
+  uid: string | null,
+  segments: readonly string[],
+  contentType: string | undefined,
+  declaredBytes: number | undefined,
+): Decision {
+  if (uid === null) return signedOut;
+  if (segments.length < 3 || segments[0] !== 'captures' || segments[1] !== uid) {
+    return deny('Objects are written only under captures/<your user id>/.');
+  }
+  if (declaredBytes !== undefined && declaredBytes > maxObjectBytes) return tooLarge;
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'image/jpeg') {
+    return {
+      allow: false,
+      kind: 'invalidArgument',
+      message: 'Only image/jpeg objects are stored.',
+    };
+  }
+  if (!segments[segments.length - 1].toLowerCase().endsWith('.jpg')) {
+    return { allow: false, kind: 'invalidArgument', message: 'Object names end in .jpg.' };
+  }
+  return allow;
+}
+
+/** The bytes of an object, checked as they arrive: `head` is at least their first 4 bytes. */
+export function checkObjectBytes(head: Uint8Array, size: number): Decision {
+  if (size > maxObjectBytes) return tooLarge;
+  if (!isJpeg(head)) {
+    return { allow: false, kind: 'invalidArgument', message: 'The bytes are not a JPEG file.' };
+  }
+  return allow;
+}
+
+const tooLarge: Decision = {
+  allow: false,
+  kind: 'payloadTooLarge',
+  message: `The object is larger than ${maxObjectBytes / 1024 / 1024} MiB.`,
+};
+
+/** A JPEG starts with the SOI marker followed by another marker; some cameras append data after EOI. */
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+function sameValue(a: DocumentValue | undefined, b: DocumentValue | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Scoring a capture: the caller owns it by payload, base path and document. */
+export function checkScoringRequest(
+  uid: string | null,
+  request: { captureId: string; userId: string; basePath: string },
+  capture: DocumentFields | undefined,
+): Decision | { allow: false; kind: 'notFound'; message: string } {
+  if (uid === null) return signedOut;
+  if (request.userId !== uid) return deny('userId is not the caller.');
+  if (request.basePath !== `captures/${uid}/${request.captureId}`) {
+    return deny('basePath must be captures/<userId>/<captureId>.');
+  }
+  if (capture === undefined) {
+    return { allow: false, kind: 'notFound', message: 'The captures document does not exist.' };
+  }
+  if (capture.userId !== uid) return deny('The capture belongs to another user.');
+  return allow;
+}

@@ -1,0 +1,130 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import { z } from 'zod';
+import type { Clock } from '../../common/clock.ts';
+import { apiError } from '../http/errors.ts';
+import { parseDocumentPath, type Collection } from './logic/document_path.ts';
+import {
+  checkDocumentRead,
+  checkDocumentWrite,
+  type Decision,
+} from '../auth/logic/access_rules.ts';
+import { applySet } from './logic/document_merge.ts';
+import { DocumentValueError } from './logic/document_values.ts';
+import type { StoredDocument } from './document_repository.ts';
+
+/** Largest document write accepted; telemetry of a long capture fits well inside. */
+export const maxDocumentBodyBytes = 2 * 1024 * 1024;
+const heartbeatMs = 15_000;
+
+const params = z.object({ collection: z.string().max(64), id: z.string().max(128) }).strict();
+const setBody = z
+  .object({ data: z.record(z.string(), z.unknown()), merge: z.boolean().default(false) })
+  .strict();
+
+type Params = z.infer<typeof params>;
+
+function enforce(decision: Decision): void {
+  if (!decision.allow) throw apiError(decision.kind, decision.message);
+}
+
+function documentPath(request: FastifyRequest): { collection: Collection; id: string } {
+  const { collection, id } = request.params as Params;
+  const check = parseDocumentPath(collection, id);
+  if (!check.ok) throw apiError('invalidArgument', check.message);
+  return check;
+}
+
+const snapshotBody = (doc: StoredDocument) =>
+  doc.data === undefined ? { exists: false } : { exists: true, data: doc.data };
+
+/** Read, set (with or without merge) and live snapshots of one document. */
+export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, { clock }) => {
+  const openStreams = new Set<ServerResponse>();
+  app.addHook('preClose', async () => {
+    // Event streams never finish by themselves; ending their sockets lets the server close now.
+    for (const stream of openStreams) stream.destroy();
+  });
+
+  app.get('/api/documents/:collection/:id', { schema: { params } }, async (request, reply) => {
+    const { collection, id } = documentPath(request);
+    enforce(checkDocumentRead(request.uid, collection, id));
+    const doc = app.documents.get(collection, id);
+    reply.header('cache-control', 'no-store');
+    return { ...snapshotBody(doc), version: doc.version };
+  });
+
+  app.put(
+    '/api/documents/:collection/:id',
+    { schema: { params, body: setBody }, bodyLimit: maxDocumentBodyBytes },
+    async (request) => {
+      const { collection, id } = documentPath(request);
+      if (request.uid === null) throw apiError('unauthenticated', 'Sign in first.');
+      const { data, merge } = request.body as z.infer<typeof setBody>;
+      const nowIso = new Date(clock.now()).toISOString();
+      const stored = app.documents.write(
+        collection,
+        id,
+        (existing) => {
+          let result;
+          try {
+            result = applySet(existing, data, merge, nowIso);
+          } catch (error) {
+            if (error instanceof DocumentValueError)
+              throw apiError('invalidArgument', error.message);
+            throw error;
+          }
+          enforce(checkDocumentWrite(request.uid, collection, id, existing, result));
+          return result;
+        },
+        nowIso,
+      );
+      return { version: stored.version };
+    },
+  );
+
+  app.get(
+    '/api/documents/:collection/:id/events',
+    { schema: { params } },
+    async (request, reply) => {
+      const { collection, id } = documentPath(request);
+      enforce(checkDocumentRead(request.uid, collection, id));
+      const lastSeen = Number(request.headers['last-event-id']);
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      // A resumed stream may have nothing to say yet; the client still needs its headers now.
+      raw.flushHeaders();
+      let sent = -1;
+      const send = (doc: StoredDocument) => {
+        if (doc.version <= sent || raw.writableEnded || raw.destroyed) return;
+        sent = doc.version;
+        raw.write(
+          `id: ${doc.version}\nevent: snapshot\ndata: ${JSON.stringify(snapshotBody(doc))}\n\n`,
+        );
+      };
+      // Watch before reading, so a change between the two is not lost.
+      const unwatch = app.documents.watch(collection, id, send);
+      const current = app.documents.get(collection, id);
+      if (Number.isInteger(lastSeen) && lastSeen === current.version) sent = current.version;
+      else send(current);
+      const heartbeat = setInterval(() => {
+        if (!raw.writableEnded && !raw.destroyed) raw.write(': ping\n\n');
+      }, heartbeatMs);
+      openStreams.add(raw);
+      const stop = () => {
+        clearInterval(heartbeat);
+        unwatch();
+        openStreams.delete(raw);
+      };
+      raw.on('close', stop);
+      raw.on('error', stop);
+      request.raw.on('close', stop);
+    },
+  );
+};

@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../app.ts';
+
+/** A fresh temporary data folder, removed when the current test finishes. */
+export function tempDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nuvaro-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Builds the app on a fresh data folder and closes it when the current test finishes. */
+export async function build(
+  options: Partial<AppOptions> & { extend?: (app: FastifyInstance) => void } = {},
+): Promise<FastifyInstance> {
+  const { extend, ...appOptions } = options;
+  const dataDir = appOptions.dataDir ?? tempDataDir();
+  const app = await buildApp({ ...appOptions, dataDir });
+  onTestFinished(() => app.close());
+  extend?.(app);
+  await app.ready();
+  return app;
+}
+
+/** Signs in a new anonymous user through the API. */
+export async function signIn(app: FastifyInstance): Promise<{
+  uid: string;
+  idToken: string;
+  refreshToken: string;
+  auth: { authorization: string };
+}> {
+  const res = await app.inject({ method: 'POST', url: '/api/auth/sign-in' });
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`);
+  const body = res.json() as { uid: string; idToken: string; refreshToken: string };
+  return { ...body, auth: { authorization: `Bearer ${body.idToken}` } };
+}
+
+/** A tiny valid-looking JPEG: SOI, a comment segment, EOI. */
+export const tinyJpeg = (fill = 0): Buffer =>
+  Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, fill & 0xff, 0x00, 0xff, 0xd9]);
+
+/** Opens an event stream through inject and returns its status and first event's data. */
+export async function firstStreamEvent(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; data?: unknown; id?: string }> {
+  const abort = new AbortController();
+  const res = await app.inject({
+    method: 'GET',
+    url,
+    headers,
+    payloadAsStream: true,
+    signal: abort.signal,
+  });
+  if (res.statusCode !== 200) {
+    let text = '';
+    for await (const chunk of res.stream()) text += String(chunk);
+    return { status: res.statusCode, data: JSON.parse(text) };
+  }
+  let text = '';
+  for await (const chunk of res.stream()) {
+    text += String(chunk);
+    if (text.includes('\n\n')) break;
+  }
+  abort.abort();
+  const id = /^id: (.*)$/m.exec(text)?.[1];
+  const data = JSON.parse(/^data: (.*)$/m.exec(text)![1]);
+  return { status: 200, data, id };
+}
