@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BackendConfig } from '../common/backend_port.ts';
 import { systemClock, type Clock } from '../common/clock.ts';
-import { ApiError } from './http/errors.ts';
+import { ApiError, errorCodeOf } from './http/errors.ts';
 import { installZodCompilers } from './http/zod_compilers.ts';
 import { databasePlugin } from './jobs/database_plugin.ts';
 import { authPlugin } from './auth/auth_plugin.ts';
@@ -129,17 +129,7 @@ function sendError(
   }
   const status = fe.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    const code =
-      status === 413
-        ? 'payload-too-large'
-        : status === 415
-          ? 'unsupported-media-type'
-          : status === 401
-            ? 'unauthenticated'
-            : status === 404
-              ? 'not-found'
-              : 'invalid-argument';
-    return reply.code(status).send({ error: { code, message: fe.message } });
+    return reply.code(status).send({ error: { code: errorCodeOf(fe), message: fe.message } });
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error.' } });

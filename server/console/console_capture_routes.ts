@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
-import type { ConsoleContext } from './console_routes.ts';
+import type { ConsoleContext } from './console_context.ts';
 import { parseCaptureFilter } from './logic/console_filters.ts';
 import { isUuid } from '../documents/logic/document_path.ts';
 import { parseObjectPath } from '../objects/logic/object_path.ts';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleContext } from './console_routes.ts';
-import { formFields } from './console_routes.ts';
+import type { ConsoleContext } from './console_context.ts';
+import { formFields } from './form_fields.ts';
 import { parsePageOnly } from './logic/console_filters.ts';
 import { isUserId } from '../documents/logic/document_path.ts';
 import type { Session } from './logic/console_layout.ts';

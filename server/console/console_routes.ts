@@ -1,21 +1,11 @@
-import type {
-  FastifyError,
-  FastifyPluginAsync,
-  FastifyReply,
-  FastifyRequest,
-  preHandlerAsyncHookHandler,
-} from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../common/clock.ts';
-import {
-  createOperatorRepository,
-  operatorSessionMs,
-  type OperatorRepository,
-} from './operator_repository.ts';
+import { createOperatorRepository, operatorSessionMs } from './operator_repository.ts';
 import { createRateLimiter } from '../http/rate_limiter.ts';
-import { loadConsoleSecrets, type ConsoleSecrets } from './console_secrets.ts';
-import { createConsoleAudit, type ConsoleAudit } from './console_audit.ts';
-import { createConsoleQueries, type ConsoleQueries } from './console_queries.ts';
-import { createCapturePreviews, type CapturePreviews } from './capture_previews.ts';
+import { loadConsoleSecrets } from './console_secrets.ts';
+import { createConsoleAudit } from './console_audit.ts';
+import { createConsoleQueries } from './console_queries.ts';
+import { createCapturePreviews } from './capture_previews.ts';
 import { scoringJobKind } from '../scoring/process_enhance_and_score.ts';
 import { consoleCss, loginPage } from './logic/console_layout.ts';
 import {
@@ -25,41 +15,13 @@ import {
   fromOwnPages,
   sendPage,
   sessionCookieHeader,
-  type ConsoleSession,
 } from './console_session.ts';
 import { consoleCaptureRoutes } from './console_capture_routes.ts';
 import { consoleUserRoutes } from './console_user_routes.ts';
 import { consoleDeletionRoutes } from './console_deletion_routes.ts';
 import { sendRefused } from './console_guards.ts';
-
-/** What the console's route files share. */
-export interface ConsoleContext {
-  readonly clock: Clock;
-  readonly operators: OperatorRepository;
-  readonly secrets: ConsoleSecrets;
-  readonly audit: ConsoleAudit;
-  readonly queries: ConsoleQueries;
-  readonly previews: CapturePreviews;
-  /** The signed-in operator, or null. */
-  session(request: FastifyRequest): ConsoleSession | null;
-  /** Pages: a signed-out visitor is sent to the sign-in form. */
-  readonly page: preHandlerAsyncHookHandler;
-  /** Images and files: a signed-out request gets 401. */
-  readonly resource: preHandlerAsyncHookHandler;
-  /** Form posts: from the console's own pages, signed in, with this session's form token. */
-  readonly post: preHandlerAsyncHookHandler;
-}
-
-/** Form fields as strings; anything else in a body is ignored. */
-export function formFields(request: FastifyRequest): Record<string, string> {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null) return {};
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
-    if (typeof v === 'string') out[k] = v;
-  }
-  return out;
-}
+import { formFields } from './form_fields.ts';
+import type { ConsoleContext } from './console_context.ts';
 
 /**
  * The operator console at /console: sign-in with accounts made by the operator command,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ConsoleContext } from './console_routes.ts';
+import type { ConsoleContext } from './console_context.ts';
 import { parsePageOnly } from './logic/console_filters.ts';
 import { isUserId } from '../documents/logic/document_path.ts';
 import { userPage, usersListPage, usersPageSize } from './console_user_pages.ts';

@@ -13,6 +13,24 @@ export const ErrorCodes = {
 
 export type ErrorKind = keyof typeof ErrorCodes;
 
+/** The API code for an HTTP status raised outside our own errors (parsers, limits, Fastify itself). */
+const codeForStatus: Readonly<Record<number, string>> = {
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  413: 'payload-too-large',
+  415: 'unsupported-media-type',
+  429: 'resource-exhausted',
+};
+
+/** The code of any error: its own when it is an `ApiError`, else by status (4xx defaults to invalid-argument). */
+export function errorCodeOf(error: { statusCode?: number }): string {
+  if (error instanceof ApiError) return error.code;
+  const status = error.statusCode ?? 500;
+  if (status >= 500) return 'internal';
+  return codeForStatus[status] ?? 'invalid-argument';
+}
+
 /** An error the API reports as `{ error: { code, message } }` with the kind's status. */
 export class ApiError extends Error {
   readonly statusCode: number;

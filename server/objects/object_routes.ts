@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import { ApiError, apiError } from '../http/errors.ts';
+import { ApiError, apiError, errorCodeOf } from '../http/errors.ts';
 import { parseObjectPath } from './logic/object_path.ts';
 import { checkObjectBytes, checkObjectWrite } from '../auth/logic/access_rules.ts';
 
@@ -28,18 +28,7 @@ export const objectRoutes: FastifyPluginAsync = async (app) => {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const diskFull = (error as NodeJS.ErrnoException).code === 'ENOSPC';
     const status = diskFull ? 507 : (error.statusCode ?? 500);
-    const code =
-      error instanceof ApiError
-        ? error.code
-        : status === 413
-          ? 'payload-too-large'
-          : status === 415
-            ? 'unsupported-media-type'
-            : status === 401
-              ? 'unauthenticated'
-              : status >= 400 && status < 500
-                ? 'invalid-argument'
-                : '';
+    const code = errorCodeOf(error instanceof ApiError ? error : { statusCode: status });
     if (status >= 500) request.log.error({ err: error }, 'object request failed');
     // An upload refused half-way is not read to its end: the connection closes instead.
     if (!request.raw.complete) reply.header('connection', 'close');
