@@ -1,6 +1,19 @@
-// Runs every test (unit, component and browser) and fails when none ran.
+// Runs the static checks and every test (unit, component and browser) and fails when none ran.
+// With arguments (a test file, a name filter) it runs only those tests and skips the checks.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, existsSync } from 'node:fs';
+
+const args = process.argv.slice(2);
+if (args.length === 0) {
+  for (const check of ['typecheck', 'lint', 'format:check']) {
+    console.log(`> npm run ${check}`);
+    const run = spawnSync('npm', ['run', '--silent', check], { stdio: 'inherit' });
+    if (run.status !== 0) {
+      console.error(`npm run ${check} failed.`);
+      process.exit(run.status ?? 1);
+    }
+  }
+}
 
 const results = '.test-results.json';
 rmSync(results, { force: true });
@@ -12,7 +25,7 @@ const run = spawnSync(
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${results}`,
-    ...process.argv.slice(2),
+    ...args,
   ],
   { stdio: 'inherit' },
 );
