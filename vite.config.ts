@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { installableApp } from './scripts/installable_app_plugin.ts';
+import { precompress } from './scripts/precompress_plugin.ts';
 
 export default defineConfig({
   plugins: [
@@ -9,6 +10,7 @@ export default defineConfig({
       logo: 'assets/images/app_logo.png',
       serviceWorker: 'platform/worker/app_shell_service_worker.ts',
     }),
+    precompress(),
   ],
   publicDir: false,
   build: {

@@ -47,6 +47,7 @@ describe('generated images', () => {
     ['assets/images/nv-base-nofp.png', 176],
     ['assets/images/nv-fp-masked.png', 176],
     ['assets/images/app_logo.png', 512],
+    ['assets/images/app_favicon.png', 48],
   ])('%s is a %i px square RGBA PNG', async (path, size) => {
     const meta = await sharp(path).metadata();
     expect([meta.format, meta.width, meta.height, meta.channels]).toEqual(['png', size, size, 4]);

@@ -376,6 +376,8 @@ export async function generateAssets(root: string): Promise<void> {
     drawEmblem(176, { base: false, print: true }),
   );
   await writePng(resolve(root, 'assets/images/app_logo.png'), drawAppLogo(512));
+  // The tab icon: drawn at its own size, so the first visit does not fetch the 512 px logo.
+  await writePng(resolve(root, 'assets/images/app_favicon.png'), drawAppLogo(48));
   mkdirSync(resolve(root, 'assets/audio'), { recursive: true });
   writeFileSync(
     resolve(root, 'assets/audio/capture_success.wav'),

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build, tempDataDir } from '../testing/test_helper.ts';
+import { compressedCopies } from '../../scripts/precompress_plugin.ts';
 
 function fakeDist(): string {
   const dist = join(tempDataDir(), 'dist');
@@ -28,6 +30,35 @@ describe('app files and runtime configuration', () => {
     expect(missing.statusCode).toBe(404);
     const escape = await app.inject({ url: '/../package.json' });
     expect(escape.statusCode).toBe(404);
+  });
+
+  it('sends the precompressed copy the client accepts, and images as they are', async () => {
+    const dist = fakeDist();
+    const script = 'export const greeting = "hello";\n'.repeat(200);
+    const path = join(dist, 'static', 'app-C0ffee12.js');
+    writeFileSync(path, script);
+    const { br, gz } = compressedCopies(Buffer.from(script));
+    writeFileSync(`${path}.br`, br!);
+    writeFileSync(`${path}.gz`, gz!);
+    writeFileSync(join(dist, 'static', 'logo-C0ffee12.png'), Buffer.alloc(64, 7));
+    const app = await build({ distDir: dist });
+    const get = (url: string, acceptEncoding: string) =>
+      app.inject({ url, headers: { 'accept-encoding': acceptEncoding } });
+
+    const viaBr = await get('/static/app-C0ffee12.js', 'gzip, deflate, br');
+    expect(viaBr.headers['content-encoding']).toBe('br');
+    expect(viaBr.headers.vary).toContain('accept-encoding');
+    expect(viaBr.headers['content-type']).toContain('javascript');
+    expect(brotliDecompressSync(viaBr.rawPayload).toString()).toBe(script);
+    const viaGzip = await get('/static/app-C0ffee12.js', 'gzip');
+    expect(viaGzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(viaGzip.rawPayload).toString()).toBe(script);
+    const plain = await get('/static/app-C0ffee12.js', 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+    const image = await get('/static/logo-C0ffee12.png', 'gzip, br');
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.rawPayload.length).toBe(64);
   });
 
   it('answers /config.json with the self-hosted backend by default', async () => {
