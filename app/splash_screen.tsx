@@ -10,6 +10,7 @@ import baseImageUrl from '../assets/images/nv-base-nofp.png';
 import printImageUrl from '../assets/images/nv-fp-masked.png';
 import { AnimationController, type AnimationClock } from '../camera_kit/src/animation_clock';
 import { PainterCanvas } from '../camera_kit/src/painter_canvas';
+import type { PaintContext, PaintSize } from '../camera_kit/src/logic/paint_context';
 import { Icon, Icons } from './icon';
 import { jetBrainsMonoFamily } from '../common/type_tokens.ts';
 import { color, palette } from '../common/palette';
@@ -78,6 +79,8 @@ const layer: CSSProperties = {
   height: emblemSize,
 };
 const canvasOffset = -(emblemCanvasSize - emblemSize) / 2;
+// Blurred light looks the same at one device pixel per logical pixel and costs a fraction to draw.
+const softPixelRatio = 0.5;
 const canvasLayer: CSSProperties = { position: 'absolute', left: canvasOffset, top: canvasOffset };
 
 function Emblem(props: { values: SplashSceneValues }): ReactNode {
@@ -85,6 +88,12 @@ function Emblem(props: { values: SplashSceneValues }): ReactNode {
   const [baseFailed, setBaseFailed] = useState(false);
   const [printFailed, setPrintFailed] = useState(false);
   const reveal = topReveal(values.scanProgress);
+  // The glow changes only while the print is verified; a stable painter skips the other frames.
+  const verified = values.verified;
+  const paintGlow = useCallback(
+    (ctx: PaintContext, size: PaintSize) => paintEmblemGlow(ctx, size, { verified }),
+    [verified],
+  );
   return (
     <div
       data-testid="splash-emblem"
@@ -101,7 +110,8 @@ function Emblem(props: { values: SplashSceneValues }): ReactNode {
         <PainterCanvas
           width={emblemCanvasSize}
           height={emblemCanvasSize}
-          paint={(ctx, size) => paintEmblemGlow(ctx, size, values)}
+          pixelRatio={softPixelRatio}
+          paint={paintGlow}
         />
       </div>
       {baseFailed ? (
@@ -119,7 +129,8 @@ function Emblem(props: { values: SplashSceneValues }): ReactNode {
       {printFailed ? null : (
         <>
           <div style={{ ...layer, clipPath: reveal }} aria-hidden="true">
-            <div style={{ ...layer, filter: 'blur(5px)' }}>
+            {/* Its own layer: the blur is drawn once and only the reveal's clip moves. */}
+            <div style={{ ...layer, filter: 'blur(5px)', willChange: 'transform' }}>
               <div
                 style={{
                   ...layer,
@@ -146,7 +157,15 @@ function Emblem(props: { values: SplashSceneValues }): ReactNode {
         <PainterCanvas
           width={emblemCanvasSize}
           height={emblemCanvasSize}
-          paint={(ctx, size) => paintEmblemEffects(ctx, size, values)}
+          pixelRatio={softPixelRatio}
+          paint={(ctx, size) => paintEmblemEffects(ctx, size, values, 'soft')}
+        />
+      </div>
+      <div style={canvasLayer} aria-hidden="true">
+        <PainterCanvas
+          width={emblemCanvasSize}
+          height={emblemCanvasSize}
+          paint={(ctx, size) => paintEmblemEffects(ctx, size, values, 'sharp')}
         />
       </div>
     </div>
@@ -168,6 +187,8 @@ function Halo(props: { color: string; diameter: number }): ReactNode {
         borderRadius: '50%',
         background: `radial-gradient(circle closest-side, ${props.color}, transparent)`,
         filter: 'blur(10px)',
+        // Its own layer, so text changing beside it does not redraw the blur.
+        willChange: 'transform',
         pointerEvents: 'none',
       }}
     />

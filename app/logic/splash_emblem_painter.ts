@@ -19,7 +19,11 @@ type EmblemValues = Pick<
 const clampTo = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** The soft cyan glow behind the emblem, brightening as the print is verified. */
-export function paintEmblemGlow(ctx: PaintContext, size: PaintSize, values: EmblemValues): void {
+export function paintEmblemGlow(
+  ctx: PaintContext,
+  size: PaintSize,
+  values: Pick<EmblemValues, 'verified'>,
+): void {
   const cx = size.width / 2;
   const cy = size.height / 2;
   const radius = (emblemSize * 1.4) / 2;
@@ -35,8 +39,21 @@ export function paintEmblemGlow(ctx: PaintContext, size: PaintSize, values: Embl
   ctx.restore();
 }
 
+/**
+ * Which part of the effects to paint: the soft one (blurred glows and the flash, which can be
+ * drawn at a low pixel ratio without a visible change), the sharp one, or both.
+ */
+export type EmblemEffectsLayer = 'both' | 'soft' | 'sharp';
+
 /** Scan band and line, the green flash and the verification rings, over the emblem images. */
-export function paintEmblemEffects(ctx: PaintContext, size: PaintSize, values: EmblemValues): void {
+export function paintEmblemEffects(
+  ctx: PaintContext,
+  size: PaintSize,
+  values: EmblemValues,
+  layer: EmblemEffectsLayer = 'both',
+): void {
+  const soft = layer !== 'sharp';
+  const sharp = layer !== 'soft';
   const cx = size.width / 2;
   const cy = size.height / 2;
   // Emblem coordinates: (0, 0) is the emblem's top-left corner.
@@ -46,11 +63,13 @@ export function paintEmblemEffects(ctx: PaintContext, size: PaintSize, values: E
   if (values.scanBarShown) {
     const bandInset = 0.08 * emblemSize;
     const bandTop = top + clampTo(values.scanProgress * emblemSize - 46, 0, emblemSize);
-    const band = ctx.createLinearGradient(0, bandTop, 0, bandTop + 46);
-    band.addColorStop(0, color('accent', 0));
-    band.addColorStop(1, color('accent', 0.2));
-    ctx.fillStyle = band;
-    ctx.fillRect(left + bandInset, bandTop, emblemSize - 2 * bandInset, 46);
+    if (sharp) {
+      const band = ctx.createLinearGradient(0, bandTop, 0, bandTop + 46);
+      band.addColorStop(0, color('accent', 0));
+      band.addColorStop(1, color('accent', 0.2));
+      ctx.fillStyle = band;
+      ctx.fillRect(left + bandInset, bandTop, emblemSize - 2 * bandInset, 46);
+    }
 
     const lineInset = 0.07 * emblemSize;
     const lineTop = top + clampTo(values.scanProgress * emblemSize - 1.5, 0, emblemSize);
@@ -59,17 +78,21 @@ export function paintEmblemEffects(ctx: PaintContext, size: PaintSize, values: E
       ctx.roundRect(left + lineInset, lineTop, emblemSize - 2 * lineInset, 3, 1.5);
       ctx.fill();
     };
-    ctx.save();
-    ctx.filter = blurFilter(4, size);
-    ctx.fillStyle = color('accent', 0.9);
-    line();
-    ctx.restore();
-    ctx.fillStyle = color('accent');
-    line();
+    if (soft) {
+      ctx.save();
+      ctx.filter = blurFilter(4, size);
+      ctx.fillStyle = color('accent', 0.9);
+      line();
+      ctx.restore();
+    }
+    if (sharp) {
+      ctx.fillStyle = color('accent');
+      line();
+    }
   }
 
   const flashAlpha = 0.6 * values.flash;
-  if (flashAlpha > 0) {
+  if (soft && flashAlpha > 0) {
     const radius = (0.84 * emblemSize) / 2;
     const gradient = ctx.createRadialGradient(cx, cy, 0, cx, cy, radius);
     gradient.addColorStop(0, `rgba(95, 200, 115, ${Number(flashAlpha.toFixed(4))})`);
@@ -90,10 +113,12 @@ export function paintEmblemEffects(ctx: PaintContext, size: PaintSize, values: E
       ctx.arc(cx, cy, radius, 0, Math.PI * 2);
       ctx.stroke();
     };
-    ctx.save();
-    ctx.filter = blurFilter(6, size);
-    ring((1 - p) * 0.5);
-    ctx.restore();
-    ring((1 - p) * 0.7);
+    if (soft) {
+      ctx.save();
+      ctx.filter = blurFilter(6, size);
+      ring((1 - p) * 0.5);
+      ctx.restore();
+    }
+    if (sharp) ring((1 - p) * 0.7);
   }
 }
