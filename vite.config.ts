@@ -18,6 +18,8 @@ export default defineConfig({
     assetsDir: 'static',
     target: 'es2022',
     sourcemap: true,
+    // Fonts stay files: inlined, every subset's face would ride in the stylesheet that blocks the first paint.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   worker: { format: 'es' },
 });
