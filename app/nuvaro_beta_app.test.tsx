@@ -3,9 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorKey } from './navigator';
 import { NuvaroBetaApp } from './nuvaro_beta_app';
 
-// The colour package's published modules use extensionless imports that Node cannot load outside
-// a bundler; the generated scheme itself is checked in the browser test of the built app.
-vi.mock('./logic/theme', () => ({
+// The scheme itself is checked against the colour library and in the browser test of the built app.
+vi.mock('./logic/app_theme', () => ({
   appColorScheme: {},
   schemeCssVariables: () => ({ '--md-sys-color-primary': '#1c6585' }),
   themeTransitionMs: 200,

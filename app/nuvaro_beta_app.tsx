@@ -1,7 +1,7 @@
 import { useEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { Navigator, appNavigatorKey, type NavigatorKey, type Route } from './navigator';
 import { palette } from '../common/palette';
-import { appColorScheme, schemeCssVariables, themeTransitionMs } from './logic/theme';
+import { appColorScheme, schemeCssVariables, themeTransitionMs } from './logic/app_theme';
 import { manropeFamily } from '../common/type_tokens.ts';
 
 export const appTitle = 'Nuvaro Beta';
