@@ -3,6 +3,14 @@ import { createRidgeWavelengthAttemptDebug } from '../../camera_kit/src/logic/ri
 import type { FrontCaptureController } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import { roundTo } from './logic/capture_rounding.ts';
+import { beginAutofocus, refocus } from './front_capture_focus.ts';
+import {
+  finalizeCalibration,
+  maybeAdjustExposure,
+  maybeAdjustZoom,
+} from './front_capture_exposure_zoom.ts';
+import { handleSweepActiveFrame, handleSweepPositioningFrame } from './front_capture_sweep.ts';
+import { logTelemetry } from './front_capture_telemetry.ts';
 
 export const holdDurationMs = 1500;
 export const tooCloseWavelengthPx = 35.0;
@@ -24,33 +32,34 @@ const attempt = <T>(measure: () => T): T | undefined => {
 export function onFrame(c: FrontCaptureController, frame: LiveFrame): void {
   if (c._disposed) return;
   const region = c._scoreRoi;
-  const rawLuma = attempt(() => c._analysis.meanLuma(frame, region));
+  const rawLuma = attempt(() => c.deps.analysis.meanLuma(frame, region));
   const luma = rawLuma === undefined ? undefined : rawLuma / 255;
-  const now = c._now();
+  const now = c.deps.clock.now();
 
   if (
-    c._telemetryStartedAt !== undefined &&
-    (c._lastTelemetrySampleAt === undefined || now - c._lastTelemetrySampleAt > 149)
+    c.telemetry._telemetryStartedAt !== undefined &&
+    (c.telemetry._lastTelemetrySampleAt === undefined ||
+      now - c.telemetry._lastTelemetrySampleAt > 149)
   ) {
-    c._lastTelemetrySampleAt = now;
-    c._logTelemetry('sample', luma);
+    c.telemetry._lastTelemetrySampleAt = now;
+    logTelemetry(c, 'sample', luma);
   }
 
   const dark = luma !== undefined && luma < darkLuma;
   const bright = luma !== undefined && luma > brightLuma;
   const inRange = luma !== undefined && !dark && !bright;
-  const atMaxZoom = c._maybeAdjustZoom(dark);
+  const atMaxZoom = maybeAdjustZoom(c, dark);
 
   const tooClose =
     inRange &&
-    c._liveWavelengthStillPx !== undefined &&
-    c._wavelengthSampleCount >= 2 &&
-    c._liveWavelengthStillPx > tooCloseWavelengthPx;
+    c.guidance._liveWavelengthStillPx !== undefined &&
+    c.guidance._wavelengthSampleCount >= 2 &&
+    c.guidance._liveWavelengthStillPx > tooCloseWavelengthPx;
   const hint =
     dark && atMaxZoom ? 'Move closer' : bright || tooClose ? 'Move back slightly' : undefined;
   const cue =
-    c._wavelengthSampleCount >= 2 && c._liveWavelengthStillPx !== undefined
-      ? Math.min(1, Math.max(0, (c._liveWavelengthStillPx - 11.5) / 14.5))
+    c.guidance._wavelengthSampleCount >= 2 && c.guidance._liveWavelengthStillPx !== undefined
+      ? Math.min(1, Math.max(0, (c.guidance._liveWavelengthStillPx - 11.5) / 14.5))
       : undefined;
   if (hint !== c.state.distanceHint || cue !== c.state.distanceWaveCue) {
     c._apply((s) => s.copyWith({ distanceHint: hint ?? null, distanceWaveCue: cue ?? null }));
@@ -58,23 +67,26 @@ export function onFrame(c: FrontCaptureController, frame: LiveFrame): void {
 
   if (inRange) measureWavelength(c, frame, now);
   measureFocus(c, frame, inRange);
-  c._wasInCoverage = inRange;
+  c.guidance._wasInCoverage = inRange;
 
-  if (!c._flash || !c._flash.torchOn) {
-    const mean = attempt(() => c._analysis.meanLuma(frame, region));
+  if (!c.session._flash || !c.session._flash.torchOn) {
+    const mean = attempt(() => c.deps.analysis.meanLuma(frame, region));
     if (mean !== undefined) {
-      c._lastMeanLuma = mean;
+      c.guidance._lastMeanLuma = mean;
       c._apply((s) => s.copyWith({ lightingValue: Math.min(1, Math.max(0, mean / 255)) }));
     }
   }
 
-  if (!c._refocusing) c._maybeAdjustExposure();
+  if (!c._refocusing) maybeAdjustExposure(c);
 
-  if (!c._calibrated) {
-    const mean = attempt(() => c._analysis.meanLuma(frame, region));
-    if (mean !== undefined) c._calibrationLumaSamples.push(mean);
-    if (c._calibrationStartedAt !== undefined && now - c._calibrationStartedAt > 499) {
-      void c._finalizeCalibration();
+  if (!c.guidance._calibrated) {
+    const mean = attempt(() => c.deps.analysis.meanLuma(frame, region));
+    if (mean !== undefined) c.guidance._calibrationLumaSamples.push(mean);
+    if (
+      c.guidance._calibrationStartedAt !== undefined &&
+      now - c.guidance._calibrationStartedAt > 499
+    ) {
+      void finalizeCalibration(c);
     }
     return;
   }
@@ -83,10 +95,10 @@ export function onFrame(c: FrontCaptureController, frame: LiveFrame): void {
 
   switch (c.state.phase) {
     case FrontCapturePhase.sweepPositioning:
-      c._handleSweepPositioningFrame(frame);
+      handleSweepPositioningFrame(c, frame);
       return;
     case FrontCapturePhase.sweepActive:
-      c._handleSweepActiveFrame(frame);
+      handleSweepActiveFrame(c, frame);
       return;
     case FrontCapturePhase.holding:
       holdRule(c, luma, dark, bright, tooClose, now);
@@ -97,14 +109,18 @@ export function onFrame(c: FrontCaptureController, frame: LiveFrame): void {
 }
 
 function measureWavelength(c: FrontCaptureController, frame: LiveFrame, now: number): void {
-  c._inCoverageFrameCount++;
+  c.guidance._inCoverageFrameCount++;
   if (c._refocusing) return;
-  if (c._lastWavelengthAttemptAt !== undefined && now - c._lastWavelengthAttemptAt <= 249) return;
-  c._lastWavelengthAttemptAt = now;
+  if (
+    c.guidance._lastWavelengthAttemptAt !== undefined &&
+    now - c.guidance._lastWavelengthAttemptAt <= 249
+  )
+    return;
+  c.guidance._lastWavelengthAttemptAt = now;
   const debug = createRidgeWavelengthAttemptDebug();
   let estimate;
   try {
-    estimate = c._analysis.estimateRidgeWavelengthPx(frame, debug, c._scoreRoi);
+    estimate = c.deps.analysis.estimateRidgeWavelengthPx(frame, debug, c._scoreRoi);
   } catch {
     return;
   }
@@ -116,43 +132,50 @@ function measureWavelength(c: FrontCaptureController, frame: LiveFrame, now: num
     maxStripStd: roundTo(debug.maxStripStd, 2),
   };
   if (debug.wlAxis !== undefined) extra.wlAxis = debug.wlAxis;
-  c._logTelemetry('wavelengthAttempt', undefined, extra);
+  logTelemetry(c, 'wavelengthAttempt', undefined, extra);
   if (estimate === undefined) {
-    c._wavelengthNullAttempts++;
+    c.guidance._wavelengthNullAttempts++;
     return;
   }
   const e = estimate.wavelengthPx;
-  const v = c._liveWavelengthPx;
-  if (v !== undefined && v > 0 && (e > 2.5 * v || e < v / 2.5) && c._wavelengthOutlierStreak < 1) {
-    c._wavelengthOutlierStreak++;
+  const v = c.guidance._liveWavelengthPx;
+  if (
+    v !== undefined &&
+    v > 0 &&
+    (e > 2.5 * v || e < v / 2.5) &&
+    c.guidance._wavelengthOutlierStreak < 1
+  ) {
+    c.guidance._wavelengthOutlierStreak++;
     return;
   }
-  c._wavelengthOutlierStreak = 0;
-  c._liveWavelengthPx = 0.3 * e + 0.7 * (v ?? e);
-  c._liveWavelengthStillPx =
-    frame.width >= 1 && c._roiRx > 0 ? c._liveWavelengthPx * 1.0 : undefined;
-  c._wavelengthAxis = estimate.axis;
-  c._wavelengthSampleCount++;
+  c.guidance._wavelengthOutlierStreak = 0;
+  c.guidance._liveWavelengthPx = 0.3 * e + 0.7 * (v ?? e);
+  c.guidance._liveWavelengthStillPx =
+    frame.width >= 1 && c.session._roiRx > 0 ? c.guidance._liveWavelengthPx * 1.0 : undefined;
+  c.guidance._wavelengthAxis = estimate.axis;
+  c.guidance._wavelengthSampleCount++;
 }
 
 function measureFocus(c: FrontCaptureController, frame: LiveFrame, inRange: boolean): void {
   let focus: number;
   try {
-    focus = c._analysis._computeThumbFocus(frame, c._scoreRoi);
+    focus = c.deps.analysis._computeThumbFocus(frame, c._scoreRoi);
   } catch {
     return;
   }
-  if (inRange && !c._wasInCoverage) {
-    c._focusPeak = focus + 1e-6;
-    c.focusValue = 0.0;
-    if (!c._refocusing) void c._beginAutofocus().catch(() => undefined);
-  } else if (inRange && focus > c._focusPeak) {
-    c._focusPeak = focus;
+  if (inRange && !c.guidance._wasInCoverage) {
+    c.guidance._focusPeak = focus + 1e-6;
+    c.guidance.focusValue = 0.0;
+    if (!c._refocusing) void beginAutofocus(c).catch(() => undefined);
+  } else if (inRange && focus > c.guidance._focusPeak) {
+    c.guidance._focusPeak = focus;
   }
-  c.focusValue = 0.3 * Math.min(1, Math.max(0, focus / (c._focusPeak + 1e-6))) + 0.7 * c.focusValue;
+  c.guidance.focusValue =
+    0.3 * Math.min(1, Math.max(0, focus / (c.guidance._focusPeak + 1e-6))) +
+    0.7 * c.guidance.focusValue;
   if (inRange) {
-    c._liveAbsSharpness = 0.3 * focus + 0.7 * (c._liveAbsSharpness ?? focus);
-    c._sharpnessSampleCount++;
+    c.guidance._liveAbsSharpness = 0.3 * focus + 0.7 * (c.guidance._liveAbsSharpness ?? focus);
+    c.guidance._sharpnessSampleCount++;
   }
 }
 
@@ -164,19 +187,21 @@ function holdRule(
   tooClose: boolean,
   now: number,
 ): void {
-  const steady = c._gyroDegPerSec < steadyDegPerSec;
-  const ready = steady && c.focusValue > readyFocusValue && !dark && !bright;
+  const steady = c.guidance._gyroDegPerSec < steadyDegPerSec;
+  const ready = steady && c.guidance.focusValue > readyFocusValue && !dark && !bright;
 
-  if (ready && tooClose) c._tooCloseSince ??= now;
-  else c._tooCloseSince = undefined;
-  const expired = c._tooCloseSince !== undefined && now - c._tooCloseSince >= tooCloseGateExpiryMs;
-  if (tooClose && expired) c._wavelengthGateExpired = true;
+  if (ready && tooClose) c.guidance._tooCloseSince ??= now;
+  else c.guidance._tooCloseSince = undefined;
+  const expired =
+    c.guidance._tooCloseSince !== undefined &&
+    now - c.guidance._tooCloseSince >= tooCloseGateExpiryMs;
+  if (tooClose && expired) c.guidance._wavelengthGateExpired = true;
 
   if (ready && (!tooClose || expired)) {
-    if (!c._focusLockedForHold) {
-      c._focusLockedForHold = true;
-      c._holdStartedAt = undefined;
-      void c._refocus();
+    if (!c.guidance._focusLockedForHold) {
+      c.guidance._focusLockedForHold = true;
+      c.guidance._holdStartedAt = undefined;
+      void refocus(c);
       c._apply((s) => s.copyWith({ onTarget: true, holdProgress: 0.0, isSteady: steady }));
       return;
     }
@@ -184,8 +209,8 @@ function holdRule(
       c._apply((s) => s.copyWith({ onTarget: true, holdProgress: 0.0, isSteady: steady }));
       return;
     }
-    c._holdStartedAt ??= now;
-    const held = Math.round(now - c._holdStartedAt);
+    c.guidance._holdStartedAt ??= now;
+    const held = Math.round(now - c.guidance._holdStartedAt);
     c._apply((s) =>
       s.copyWith({
         onTarget: true,
@@ -194,25 +219,25 @@ function holdRule(
       }),
     );
     if (held < holdDurationMs) return;
-    c._holdStartedAt = undefined;
-    c._logTelemetry('holdComplete', luma, { heldMs: held });
+    c.guidance._holdStartedAt = undefined;
+    logTelemetry(c, 'holdComplete', luma, { heldMs: held });
     void c._fireBurst();
     return;
   }
 
-  c._holdStartedAt = undefined;
+  c.guidance._holdStartedAt = undefined;
   if (dark || bright || luma === undefined) {
-    c._focusLockedForHold = false;
-    c._outOfCoverageSince ??= now;
-    if (now - c._outOfCoverageSince > 499) {
-      c._wavelengthSampleCount = 0;
-      c._wavelengthOutlierStreak = 0;
-      c._liveWavelengthPx = undefined;
-      c._liveWavelengthStillPx = undefined;
-      c._wavelengthAxis = undefined;
+    c.guidance._focusLockedForHold = false;
+    c.guidance._outOfCoverageSince ??= now;
+    if (now - c.guidance._outOfCoverageSince > 499) {
+      c.guidance._wavelengthSampleCount = 0;
+      c.guidance._wavelengthOutlierStreak = 0;
+      c.guidance._liveWavelengthPx = undefined;
+      c.guidance._liveWavelengthStillPx = undefined;
+      c.guidance._wavelengthAxis = undefined;
     }
   } else {
-    c._outOfCoverageSince = undefined;
+    c.guidance._outOfCoverageSince = undefined;
   }
   c._apply((s) => s.copyWith({ onTarget: false, holdProgress: 0.0, isSteady: steady }));
 }
