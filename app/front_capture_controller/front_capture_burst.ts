@@ -4,15 +4,21 @@ import type { RawShot } from './logic/raw_shot.ts';
 import { roundTo } from './logic/capture_rounding.ts';
 import { delay, errorText, withLimit, yieldToEventLoop } from './camera_command.ts';
 import { adaptiveFlashEvStep, flashStrength } from './front_capture_exposure_zoom.ts';
-import { tooCloseWavelengthPx } from './front_capture_frame_loop.ts';
+import { tooCloseWavelengthPx } from './logic/hold_rule.ts';
+import { clamp } from '../../common/clamp.ts';
+import {
+  liveSharpnessEstimate,
+  shotLight,
+  torchBracket,
+  type ExposureRange,
+} from './logic/shot_light.ts';
+import { prepareShotLight } from './front_capture_shot_light.ts';
 import { captureFocusZoneShots } from './front_capture_extra_shots.ts';
 import { frontDebug, haptic } from './front_capture_support.ts';
 import { logTelemetry } from './front_capture_telemetry.ts';
 import { stopStream } from './front_capture_lifecycle.ts';
 
 export const burstShotCount = 8;
-export const torchBracket = [0.5, 1.0, 1.5, 0.75] as const;
-export const torchSettleMs = 70;
 export const burstBudgetMs = 75_000;
 export const confirmationPauseMs = 700;
 
@@ -21,13 +27,6 @@ export interface FireBurstOptions {
   readonly preCollectedShots?: readonly RawShot[];
   readonly preCollectedCentroids?: readonly (number | undefined)[];
 }
-
-const clampTo = (value: number, range: readonly [number, number]) =>
-  Math.min(range[1], Math.max(range[0], value));
-
-/** The live sharpness estimate of a shot, absent while focus has no reading. */
-export const liveSharpnessEstimate = (c: FrontCaptureController): number | undefined =>
-  c.guidance.focusValue > 0 ? c.guidance.focusValue * (c.guidance._focusPeak + 1e-6) : undefined;
 
 export function buildFlashEvDebug(
   c: FrontCaptureController,
@@ -93,7 +92,7 @@ export async function fireBurst(
     c.debugRecords._flashEvDebug = buildFlashEvDebug(c, evStep);
     c.debugRecords._liveWavelengthDebug = liveWavelengthSnapshot(c);
 
-    let range: [number, number] | undefined;
+    let range: ExposureRange | undefined;
     if (pre) {
       if (c.sweep._sweepMinEv !== undefined && c.sweep._sweepMaxEv !== undefined)
         range = [c.sweep._sweepMinEv, c.sweep._sweepMaxEv];
@@ -140,7 +139,7 @@ export async function fireBurst(
     if (range)
       await withLimit(
         timers,
-        camera.setExposureOffset(clampTo(c.exposureZoom._exposureOffset, range)),
+        camera.setExposureOffset(clamp(c.exposureZoom._exposureOffset, range[0], range[1])),
       ).catch(() => undefined);
 
     haptic(c.deps, 'heavyImpact');
@@ -171,7 +170,7 @@ async function captureSequence(
   shots: RawShot[],
   torchUsed: boolean,
   evStep: number,
-  range: [number, number] | undefined,
+  range: ExposureRange | undefined,
   sequence: { stopped: boolean },
 ): Promise<void> {
   const zoneShots = await captureFocusZoneShots(c);
@@ -186,31 +185,15 @@ async function captureSequence(
   for (let i = 0; i < burstShotCount; i++) {
     if (sequence.stopped || c._disposed) return;
     const torchShot = torchUsed && i % 2 === 1;
-    try {
-      if (torchShot) {
-        if (c.session._flash) await withLimit(c.deps.timers, c.session._flash._setTorch(true));
-        if (range) {
-          const multiplier = torchBracket[torchShotsPlanned % torchBracket.length];
-          await withLimit(
-            c.deps.timers,
-            camera.setExposureOffset(
-              clampTo(c.exposureZoom._exposureOffset + evStep * multiplier, range),
-            ),
-          );
-        }
-        await delay(c.deps.timers, torchSettleMs);
-      } else {
-        if (c.session._flash) await withLimit(c.deps.timers, c.session._flash.deactivate());
-        if (range)
-          await withLimit(
-            c.deps.timers,
-            camera.setExposureOffset(clampTo(c.exposureZoom._exposureOffset, range)),
-          );
-        if (previousWasTorch) await delay(c.deps.timers, torchSettleMs);
-      }
-    } catch {
-      // The shot is still taken in whatever light there is.
-    }
+    const light = shotLight({
+      torch: torchShot,
+      torchShotsBefore: torchShotsPlanned,
+      previousWasTorch,
+      baseOffset: c.exposureZoom._exposureOffset,
+      evStep,
+      range,
+    });
+    await prepareShotLight(c, camera, light, (flash) => flash._setTorch(true));
     try {
       const picture = await camera.takePicture();
       logTelemetry(c, 'shotFired', undefined, { shotIndex: i, flashOn: torchShot });
@@ -219,7 +202,7 @@ async function captureSequence(
         shots.push({
           bytes: picture.bytes,
           flashOn: c.session._flash?.torchOn ?? false,
-          lap: liveSharpnessEstimate(c),
+          lap: liveSharpnessEstimate(c.guidance),
           ts: c.deps.clock.now(),
           exif,
           gyro: c.guidance._gyroDegPerSec,

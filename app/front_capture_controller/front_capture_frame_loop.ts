@@ -3,6 +3,14 @@ import { createRidgeWavelengthAttemptDebug } from '../../camera_kit/src/logic/ri
 import type { FrontCaptureController } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import { roundTo } from './logic/capture_rounding.ts';
+import {
+  distanceHint,
+  distanceWaveCue,
+  frameLight,
+  holdStep,
+  isTooClose,
+  type FrameLight,
+} from './logic/hold_rule.ts';
 import { beginAutofocus, refocus } from './front_capture_focus.ts';
 import {
   finalizeCalibration,
@@ -11,14 +19,6 @@ import {
 } from './front_capture_exposure_zoom.ts';
 import { handleSweepActiveFrame, handleSweepPositioningFrame } from './front_capture_sweep.ts';
 import { logTelemetry } from './front_capture_telemetry.ts';
-
-export const holdDurationMs = 1500;
-export const tooCloseWavelengthPx = 35.0;
-export const tooCloseGateExpiryMs = 6000;
-export const steadyDegPerSec = 6.0;
-export const readyFocusValue = 0.45;
-const darkLuma = 0.35;
-const brightLuma = 0.85;
 
 const attempt = <T>(measure: () => T): T | undefined => {
   try {
@@ -45,22 +45,13 @@ export function onFrame(c: FrontCaptureController, frame: LiveFrame): void {
     logTelemetry(c, 'sample', luma);
   }
 
-  const dark = luma !== undefined && luma < darkLuma;
-  const bright = luma !== undefined && luma > brightLuma;
-  const inRange = luma !== undefined && !dark && !bright;
+  const light = frameLight(luma);
+  const { dark, inRange } = light;
   const atMaxZoom = maybeAdjustZoom(c, dark);
 
-  const tooClose =
-    inRange &&
-    c.guidance._liveWavelengthStillPx !== undefined &&
-    c.guidance._wavelengthSampleCount >= 2 &&
-    c.guidance._liveWavelengthStillPx > tooCloseWavelengthPx;
-  const hint =
-    dark && atMaxZoom ? 'Move closer' : bright || tooClose ? 'Move back slightly' : undefined;
-  const cue =
-    c.guidance._wavelengthSampleCount >= 2 && c.guidance._liveWavelengthStillPx !== undefined
-      ? Math.min(1, Math.max(0, (c.guidance._liveWavelengthStillPx - 11.5) / 14.5))
-      : undefined;
+  const tooClose = isTooClose(c.guidance, inRange);
+  const hint = distanceHint(light, atMaxZoom, tooClose);
+  const cue = distanceWaveCue(c.guidance);
   if (hint !== c.state.distanceHint || cue !== c.state.distanceWaveCue) {
     c._apply((s) => s.copyWith({ distanceHint: hint ?? null, distanceWaveCue: cue ?? null }));
   }
@@ -101,7 +92,7 @@ export function onFrame(c: FrontCaptureController, frame: LiveFrame): void {
       handleSweepActiveFrame(c, frame);
       return;
     case FrontCapturePhase.holding:
-      holdRule(c, luma, dark, bright, tooClose, now);
+      runHoldStep(c, light, tooClose, now);
       return;
     default:
       return;
@@ -179,65 +170,33 @@ function measureFocus(c: FrontCaptureController, frame: LiveFrame, inRange: bool
   }
 }
 
-function holdRule(
+/** Runs the hold rule on one frame and carries out what it decides. */
+function runHoldStep(
   c: FrontCaptureController,
-  luma: number | undefined,
-  dark: boolean,
-  bright: boolean,
+  light: FrameLight,
   tooClose: boolean,
   now: number,
 ): void {
-  const steady = c.guidance._gyroDegPerSec < steadyDegPerSec;
-  const ready = steady && c.guidance.focusValue > readyFocusValue && !dark && !bright;
-
-  if (ready && tooClose) c.guidance._tooCloseSince ??= now;
-  else c.guidance._tooCloseSince = undefined;
-  const expired =
-    c.guidance._tooCloseSince !== undefined &&
-    now - c.guidance._tooCloseSince >= tooCloseGateExpiryMs;
-  if (tooClose && expired) c.guidance._wavelengthGateExpired = true;
-
-  if (ready && (!tooClose || expired)) {
-    if (!c.guidance._focusLockedForHold) {
-      c.guidance._focusLockedForHold = true;
-      c.guidance._holdStartedAt = undefined;
-      void refocus(c);
-      c._apply((s) => s.copyWith({ onTarget: true, holdProgress: 0.0, isSteady: steady }));
-      return;
+  const step = holdStep(c.guidance, { now, light, tooClose, refocusing: c._refocusing });
+  c.guidance = step.next;
+  for (const effect of step.effects) {
+    switch (effect.kind) {
+      case 'startRefocus':
+        void refocus(c);
+        break;
+      case 'publish':
+        c._apply((s) =>
+          s.copyWith({
+            onTarget: effect.onTarget,
+            holdProgress: effect.holdProgress,
+            isSteady: effect.isSteady,
+          }),
+        );
+        break;
+      case 'holdComplete':
+        logTelemetry(c, 'holdComplete', light.luma, { heldMs: effect.heldMs });
+        void c._fireBurst();
+        break;
     }
-    if (c._refocusing) {
-      c._apply((s) => s.copyWith({ onTarget: true, holdProgress: 0.0, isSteady: steady }));
-      return;
-    }
-    c.guidance._holdStartedAt ??= now;
-    const held = Math.round(now - c.guidance._holdStartedAt);
-    c._apply((s) =>
-      s.copyWith({
-        onTarget: true,
-        holdProgress: Math.min(1, Math.max(0, held / holdDurationMs)),
-        isSteady: steady,
-      }),
-    );
-    if (held < holdDurationMs) return;
-    c.guidance._holdStartedAt = undefined;
-    logTelemetry(c, 'holdComplete', luma, { heldMs: held });
-    void c._fireBurst();
-    return;
   }
-
-  c.guidance._holdStartedAt = undefined;
-  if (dark || bright || luma === undefined) {
-    c.guidance._focusLockedForHold = false;
-    c.guidance._outOfCoverageSince ??= now;
-    if (now - c.guidance._outOfCoverageSince > 499) {
-      c.guidance._wavelengthSampleCount = 0;
-      c.guidance._wavelengthOutlierStreak = 0;
-      c.guidance._liveWavelengthPx = undefined;
-      c.guidance._liveWavelengthStillPx = undefined;
-      c.guidance._wavelengthAxis = undefined;
-    }
-  } else {
-    c.guidance._outOfCoverageSince = undefined;
-  }
-  c._apply((s) => s.copyWith({ onTarget: false, holdProgress: 0.0, isSteady: steady }));
 }

@@ -5,28 +5,32 @@ import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import type { FocusPoint } from './front_capture_focus.ts';
 import { emptyExif } from './logic/raw_shot.ts';
 import { delay, errorText, withLimit } from './camera_command.ts';
-import { liveSharpnessEstimate, torchBracket, torchSettleMs } from './front_capture_burst.ts';
+import { liveSharpnessEstimate } from './logic/shot_light.ts';
+import { prepareShotLight } from './front_capture_shot_light.ts';
+import {
+  sweepActiveStep,
+  sweepDwellMs,
+  sweepPositioningStep,
+  sweepShotStep,
+  sweepTimeLimitMs,
+} from './logic/sweep_steps.ts';
+import { clamp } from '../../common/clamp.ts';
+import { guideCenter } from './logic/guide_region.ts';
 import { restartedSweep } from './logic/controller_records.ts';
 import { adaptiveFlashEvStep } from './front_capture_exposure_zoom.ts';
 import { frontDebug, haptic } from './front_capture_support.ts';
 import { stopStream } from './front_capture_lifecycle.ts';
 
-export const sweepStartZoneX = 0.32;
-export const sweepDwellMs = 400;
 export const sweepFocusSettleMs = 600;
-export const sweepMinShotIntervalMs = 300;
-export const sweepEndX = 0.68;
-export const sweepTimeLimitMs = 6000;
 export const sweepRetryBannerMs = 700;
-const sweepStartPoint: FocusPoint = { x: 0.35, y: 0.37 };
-const sharpEnough = 0.45;
+const sweepStartPoint: FocusPoint = { x: 0.35, y: guideCenter.y };
 
 export const sweepGuideShapeForProgress = (p: number): PadSilhouetteShape =>
-  PadSilhouetteShape.defaultShape.copyWith({ centerX: 0.35 + 0.3 * Math.min(1, Math.max(0, p)) });
+  PadSilhouetteShape.defaultShape.copyWith({ centerX: 0.35 + 0.3 * clamp(p, 0, 1) });
 
 export const sweepFocusPointFor = (x: number): FocusPoint => ({
-  x: Math.min(1, Math.max(0, x)),
-  y: 0.37,
+  x: clamp(x, 0, 1),
+  y: guideCenter.y,
 });
 
 export function beginSweepPositioning(c: FrontCaptureController): void {
@@ -69,32 +73,22 @@ const safeX = (c: FrontCaptureController, frame: LiveFrame): number | undefined 
 };
 
 export function handleSweepPositioningFrame(c: FrontCaptureController, frame: LiveFrame): void {
-  if (c.sweep._sweepTransitioning) return;
-  const x = safeX(c, frame);
-  if (x !== undefined) c.sweep._sweepLastX = x;
-  const inZone = x !== undefined && x <= sweepStartZoneX;
-  let dwellProgress = 0;
-  if (inZone) {
-    const now = c.deps.clock.now();
-    c.sweep._sweepLeftSince ??= now;
-    const dwell = Math.round(now - c.sweep._sweepLeftSince);
-    dwellProgress = Math.min(1, Math.max(0, dwell / sweepDwellMs));
-    if (dwell >= sweepDwellMs) {
-      c.sweep._sweepTransitioning = true;
-      void beginSweepActive(c, x);
-      return;
+  const step = sweepPositioningStep(c.sweep, { x: safeX(c, frame), now: c.deps.clock.now() });
+  c.sweep = step.next;
+  for (const effect of step.effects) {
+    if (effect.kind === 'beginActive') {
+      void beginSweepActive(c, effect.x);
+    } else {
+      c._apply((s) =>
+        s.copyWith({
+          sweepCentroidX: effect.sweepCentroidX ?? null,
+          sweepProgress: 0.0,
+          sweepPositionOk: effect.sweepPositionOk,
+          sweepDwellProgress: effect.sweepDwellProgress,
+        }),
+      );
     }
-  } else {
-    c.sweep._sweepLeftSince = undefined;
   }
-  c._apply((s) =>
-    s.copyWith({
-      sweepCentroidX: x ?? null,
-      sweepProgress: 0.0,
-      sweepPositionOk: inZone,
-      sweepDwellProgress: dwellProgress,
-    }),
-  );
 }
 
 export async function beginSweepActive(
@@ -151,33 +145,32 @@ export async function beginSweepActive(
 }
 
 export function handleSweepActiveFrame(c: FrontCaptureController, frame: LiveFrame): void {
-  const seen = safeX(c, frame);
-  if (seen !== undefined) c.sweep._sweepLastX = seen;
-  const x = seen ?? c.sweep._sweepLastX;
-  const sharp = c.guidance.focusValue > sharpEnough;
-  const progress = Math.min(1, Math.max(0, x ?? c.state.sweepProgress));
-  c._apply((s) =>
-    s.copyWith({
-      sweepCentroidX: x ?? null,
-      sweepProgress: progress,
-      sweepFastWarning: !sharp,
-      activeGuideShape: sweepGuideShapeForProgress(progress),
-    }),
-  );
-  const n = c.sweep._sweepShots.length;
-  const now = c.deps.clock.now();
-  const t =
-    c.sweep._sweepActiveSince === undefined ? 0 : Math.round(now - c.sweep._sweepActiveSince);
-  if (n >= 8 || (x !== undefined && x >= sweepEndX && n >= 4)) {
-    void completeSweep(c, true);
-  } else if (t >= sweepTimeLimitMs) {
-    void completeSweep(c, n >= 4);
-  } else if (!c.sweep._sweepShotInFlight) {
-    const sinceLast =
-      c.sweep._sweepLastShotAt === undefined
-        ? sweepMinShotIntervalMs
-        : now - c.sweep._sweepLastShotAt;
-    if (sharp && sinceLast >= sweepMinShotIntervalMs) void fireSweepShot(c, x);
+  const step = sweepActiveStep(c.sweep, {
+    seen: safeX(c, frame),
+    focusValue: c.guidance.focusValue,
+    sweepProgress: c.state.sweepProgress,
+    now: c.deps.clock.now(),
+  });
+  c.sweep = step.next;
+  for (const effect of step.effects) {
+    switch (effect.kind) {
+      case 'publish':
+        c._apply((s) =>
+          s.copyWith({
+            sweepCentroidX: effect.sweepCentroidX ?? null,
+            sweepProgress: effect.sweepProgress,
+            sweepFastWarning: effect.sweepFastWarning,
+            activeGuideShape: sweepGuideShapeForProgress(effect.sweepProgress),
+          }),
+        );
+        break;
+      case 'complete':
+        void completeSweep(c, effect.success);
+        break;
+      case 'fireShot':
+        void fireSweepShot(c, effect.x);
+        break;
+    }
   }
 }
 
@@ -189,39 +182,11 @@ export async function fireSweepShot(
   if (!camera || c.sweep._sweepShotInFlight) return;
   c.sweep._sweepShotInFlight = true;
   c.sweep._sweepLastShotAt = c.deps.clock.now();
-  const t = c.deps.timers;
   try {
     await stopStream(c);
-    const torch = c.sweep._sweepFlashEnabled && c.sweep._sweepShots.length % 2 === 1;
-    const range =
-      c.sweep._sweepMinEv !== undefined && c.sweep._sweepMaxEv !== undefined
-        ? [c.sweep._sweepMinEv, c.sweep._sweepMaxEv]
-        : undefined;
-    const clamp = (v: number) => (range ? Math.min(range[1], Math.max(range[0], v)) : v);
-    try {
-      if (torch) {
-        if (c.session._flash) await withLimit(t, c.session._flash.activate());
-        if (range) {
-          const m = torchBracket[c.sweep._sweepFlashCount % torchBracket.length];
-          await withLimit(
-            t,
-            camera.setExposureOffset(
-              clamp(c.exposureZoom._exposureOffset + c.sweep._sweepEvStep * m),
-            ),
-          );
-        }
-        await delay(t, torchSettleMs);
-      } else {
-        if (c.session._flash) await withLimit(t, c.session._flash.deactivate());
-        if (range)
-          await withLimit(t, camera.setExposureOffset(clamp(c.exposureZoom._exposureOffset)));
-        if (c.sweep._sweepLastWasFlash) await delay(t, torchSettleMs);
-      }
-    } catch {
-      // The still is taken in whatever light there is.
-    }
-    if (torch) c.sweep._sweepFlashCount++;
-    c.sweep._sweepLastWasFlash = torch;
+    const step = sweepShotStep(c.sweep, c.exposureZoom._exposureOffset);
+    c.sweep = step.next;
+    await prepareShotLight(c, camera, step.light, (flash) => flash.activate());
     const picture = await camera.takePicture();
     c.sweep._sweepShots.push({
       bytes: picture.bytes,
@@ -229,7 +194,9 @@ export async function fireSweepShot(
       ts: c.deps.clock.now(),
       exif: emptyExif,
       turns: picture.orientation,
-      ...(liveSharpnessEstimate(c) !== undefined ? { lap: liveSharpnessEstimate(c) } : {}),
+      ...(liveSharpnessEstimate(c.guidance) !== undefined
+        ? { lap: liveSharpnessEstimate(c.guidance) }
+        : {}),
     });
     c.sweep._sweepCentroids.push(x);
     haptic(c.deps, 'selectionClick');
