@@ -1,3 +1,3 @@
 /** `value` limited to `lo`..`hi`. */
 export const clamp = (value: number, lo: number, hi: number): number =>
-  Math.min(hi, Math.max(lo, value));
+  value < lo ? lo : value > hi ? hi : value;

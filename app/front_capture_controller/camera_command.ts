@@ -37,6 +37,3 @@ export const delay = (timers: Timers, ms: number): Promise<void> =>
 
 /** Lets other queued work (frames, timers) run once. */
 export const yieldToEventLoop = (timers: Timers): Promise<void> => delay(timers, 0);
-
-export const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);

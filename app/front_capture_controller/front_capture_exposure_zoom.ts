@@ -1,6 +1,7 @@
 import type { FrontCaptureController } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import { withLimit } from './camera_command.ts';
+import { clamp } from '../../common/clamp.ts';
 
 export const exposureStepEv = 0.7;
 const exposureLowerAbove = 205;
@@ -30,7 +31,7 @@ export function maybeAdjustExposure(c: FrontCaptureController): void {
     try {
       const min = await withLimit(t, camera.getMinExposureOffset());
       const max = await withLimit(t, camera.getMaxExposureOffset());
-      const target = Math.min(max, Math.max(min, c.exposureZoom._exposureOffset + step));
+      const target = clamp(c.exposureZoom._exposureOffset + step, min, max);
       if (Math.abs(target - c.exposureZoom._exposureOffset) < 0.05) return;
       c.exposureZoom._exposureOffset = target;
       await withLimit(t, camera.setExposureOffset(target));
@@ -54,7 +55,7 @@ export function maybeAdjustZoom(c: FrontCaptureController, dark: boolean): boole
   c.exposureZoom._darkFrameCount = 0;
   const camera = c.session._cameraController;
   if (c.exposureZoom._zoomAdjusting || !camera) return false;
-  const target = Math.min(c.exposureZoom._maxZoom, Math.max(1.0, c.exposureZoom._zoom + zoomStep));
+  const target = clamp(c.exposureZoom._zoom + zoomStep, 1.0, c.exposureZoom._maxZoom);
   if (Math.abs(target - c.exposureZoom._zoom) < 0.01) return false;
   c.exposureZoom._zoomAdjusting = true;
   void withLimit(c.deps.timers, camera.setZoomLevel(target))
@@ -96,6 +97,6 @@ export function flashStrength(c: FrontCaptureController): number {
 /** Exposure compensation for torch-lit shots: -0.2 EV at full strength to -1.1 EV at 0.3. */
 export function adaptiveFlashEvStep(c: FrontCaptureController): number {
   if (c.guidance._lastMeanLuma < 30) return 0;
-  const strength = Math.min(1.0, Math.max(0.3, flashStrength(c)));
+  const strength = clamp(flashStrength(c), 0.3, 1.0);
   return -0.2 - (0.9 * (1 - strength)) / 0.7;
 }

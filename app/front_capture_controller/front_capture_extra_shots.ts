@@ -5,10 +5,13 @@ import { guideCenter } from './logic/guide_region.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
 import type { FocusPoint } from './front_capture_focus.ts';
 import type { RawShot } from './logic/raw_shot.ts';
-import { delay, errorText, withLimit } from './camera_command.ts';
+import { delay, withLimit } from './camera_command.ts';
+import { errorText } from '../../common/error_text.ts';
 import { frontDebug, haptic } from './front_capture_support.ts';
 import { retargetAndConverge } from './front_capture_focus.ts';
 import { uploadWithRetry } from './front_capture_upload_retry.ts';
+import { clamp } from '../../common/clamp.ts';
+import { GRAYSCALE_JPEG_QUALITY } from '../../camera_kit/src/still_jpeg_downscaler.ts';
 
 export const focusZones = ['tip', 'base', 'left', 'right'] as const;
 export const macroCameraName = '2';
@@ -175,7 +178,7 @@ async function macroSequence(
   try {
     const min = await withLimit(t, camera.getMinExposureOffset());
     const max = await withLimit(t, camera.getMaxExposureOffset());
-    await withLimit(t, camera.setExposureOffset(Math.min(max, Math.max(min, -1.0))));
+    await withLimit(t, camera.setExposureOffset(clamp(-1.0, min, max)));
   } catch {
     // The close-up is taken at the current exposure.
   }
@@ -244,7 +247,7 @@ export async function normalizeMacroFrame(
       luma: plane.luma,
       width: plane.width,
       height: plane.height,
-      quality: 90,
+      quality: GRAYSCALE_JPEG_QUALITY,
     });
     return jpeg;
   } catch {

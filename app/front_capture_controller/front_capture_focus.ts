@@ -1,6 +1,7 @@
 import { guideCenter } from './logic/guide_region.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
-import { delay, errorText, withLimit } from './camera_command.ts';
+import { delay, withLimit } from './camera_command.ts';
+import { errorText } from '../../common/error_text.ts';
 import { frontDebug } from './front_capture_support.ts';
 import { logTelemetry } from './front_capture_telemetry.ts';
 

@@ -19,6 +19,7 @@ import {
 } from './front_capture_exposure_zoom.ts';
 import { handleSweepActiveFrame, handleSweepPositioningFrame } from './front_capture_sweep.ts';
 import { logTelemetry } from './front_capture_telemetry.ts';
+import { clamp } from '../../common/clamp.ts';
 
 const attempt = <T>(measure: () => T): T | undefined => {
   try {
@@ -64,7 +65,7 @@ export function onFrame(c: FrontCaptureController, frame: LiveFrame): void {
     const mean = attempt(() => c.deps.analysis.meanLuma(frame, region));
     if (mean !== undefined) {
       c.guidance._lastMeanLuma = mean;
-      c._apply((s) => s.copyWith({ lightingValue: Math.min(1, Math.max(0, mean / 255)) }));
+      c._apply((s) => s.copyWith({ lightingValue: clamp(mean / 255, 0, 1) }));
     }
   }
 
@@ -162,8 +163,7 @@ function measureFocus(c: FrontCaptureController, frame: LiveFrame, inRange: bool
     c.guidance._focusPeak = focus;
   }
   c.guidance.focusValue =
-    0.3 * Math.min(1, Math.max(0, focus / (c.guidance._focusPeak + 1e-6))) +
-    0.7 * c.guidance.focusValue;
+    0.3 * clamp(focus / (c.guidance._focusPeak + 1e-6), 0, 1) + 0.7 * c.guidance.focusValue;
   if (inRange) {
     c.guidance._liveAbsSharpness = 0.3 * focus + 0.7 * (c.guidance._liveAbsSharpness ?? focus);
     c.guidance._sharpnessSampleCount++;

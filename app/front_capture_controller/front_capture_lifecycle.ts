@@ -3,8 +3,10 @@ import type { CaptureCameraService } from './front_capture_deps.ts';
 import type { FrontCaptureController, ScreenSize } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import { computeGuideRegion } from './logic/guide_region.ts';
-import { errorText, withLimit } from './camera_command.ts';
+import { withLimit } from './camera_command.ts';
+import { errorText } from '../../common/error_text.ts';
 import { beginAutofocus } from './front_capture_focus.ts';
+import { clamp } from '../../common/clamp.ts';
 
 const radToDeg = 57.29577951308232;
 
@@ -45,7 +47,7 @@ export async function startCapture(
   try {
     const max = await withLimit(c.deps.timers, camera.getMaxZoomLevel());
     // The zoom stays at 1.0: a thumb on the lens gains nothing from digital zoom.
-    c.exposureZoom._maxZoom = Math.min(1.0, Math.max(1.0, max));
+    c.exposureZoom._maxZoom = clamp(max, 1.0, 1.0);
   } catch {
     c.exposureZoom._maxZoom = 1.0;
   }

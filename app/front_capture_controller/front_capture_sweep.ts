@@ -4,7 +4,8 @@ import type { FrontCaptureController } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import type { FocusPoint } from './front_capture_focus.ts';
 import { emptyExif } from './logic/raw_shot.ts';
-import { delay, errorText, withLimit } from './camera_command.ts';
+import { delay, withLimit } from './camera_command.ts';
+import { errorText } from '../../common/error_text.ts';
 import { liveSharpnessEstimate } from './logic/shot_light.ts';
 import { prepareShotLight } from './front_capture_shot_light.ts';
 import {

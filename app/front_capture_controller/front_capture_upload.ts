@@ -3,7 +3,8 @@ import type { FrontCaptureController } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import type { RawShot } from './logic/raw_shot.ts';
 import type { StillRegion } from './front_capture_deps.ts';
-import { errorText } from './camera_command.ts';
+import {} from './camera_command.ts';
+import { errorText } from '../../common/error_text.ts';
 import { burstBudgetMs } from './front_capture_burst.ts';
 import {
   captureDocument,
@@ -16,6 +17,7 @@ import { captureMacroShot } from './front_capture_extra_shots.ts';
 import { frontDebug } from './front_capture_support.ts';
 import { transitionToUploading } from './front_capture_lifecycle.ts';
 import { uploadWithRetry } from './front_capture_upload_retry.ts';
+import { GRAYSCALE_JPEG_QUALITY } from '../../camera_kit/src/still_jpeg_downscaler.ts';
 
 export const uploadBatchSize = 8;
 export const processFunctionName = 'processEnhanceAndScore';
@@ -42,7 +44,7 @@ export async function processShot(
       luma: plane.luma,
       width: plane.width,
       height: plane.height,
-      quality: 90,
+      quality: GRAYSCALE_JPEG_QUALITY,
       region,
     });
     return { bytes: result.jpeg, lap: result.laplacianVariance };
