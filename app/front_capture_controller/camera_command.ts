@@ -1,9 +1,9 @@
 import type { Timers } from './front_capture_deps.ts';
 
 /** Camera commands of the controller are limited to this long. */
-export const cameraCommandLimitMs = 3000;
+const cameraCommandLimitMs = 3000;
 
-export class TimeLimitError extends Error {
+class TimeLimitError extends Error {
   constructor(readonly limitMs: number) {
     super(`timed out after ${limitMs} ms`);
     this.name = 'TimeLimitError';

@@ -21,7 +21,7 @@ import { stopStream } from './front_capture_lifecycle.ts';
 
 export const burstShotCount = 8;
 export const burstBudgetMs = 75_000;
-export const confirmationPauseMs = 700;
+const confirmationPauseMs = 700;
 
 export interface FireBurstOptions {
   readonly gyroAtCapture?: number;
@@ -29,10 +29,7 @@ export interface FireBurstOptions {
   readonly preCollectedCentroids?: readonly (number | undefined)[];
 }
 
-export function buildFlashEvDebug(
-  c: FrontCaptureController,
-  evStep: number,
-): Record<string, unknown> {
+function buildFlashEvDebug(c: FrontCaptureController, evStep: number): Record<string, unknown> {
   const flash = c.session._flash;
   return {
     evStep: roundTo(evStep, 3),
@@ -42,7 +39,7 @@ export function buildFlashEvDebug(
   };
 }
 
-export function liveWavelengthSnapshot(c: FrontCaptureController): Record<string, unknown> {
+function liveWavelengthSnapshot(c: FrontCaptureController): Record<string, unknown> {
   const enough = c.guidance._wavelengthSampleCount >= 2;
   const live = c.guidance._liveWavelengthPx;
   return {

@@ -25,7 +25,7 @@ import { fireBurst, type FireBurstOptions } from './front_capture_burst.ts';
 import { finishAndUpload } from './front_capture_upload.ts';
 
 /** Per-frame notifications are thinned to one per this many milliseconds. */
-export const notifyThrottleMs = 80;
+const notifyThrottleMs = 80;
 
 export type FrontCaptureListener = () => void;
 

@@ -3,7 +3,7 @@ import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import { withLimit } from './camera_command.ts';
 import { clamp } from '../../common/clamp.ts';
 
-export const exposureStepEv = 0.7;
+const exposureStepEv = 0.7;
 const exposureLowerAbove = 205;
 const exposureRaiseBelow = 150;
 const exposureMinIntervalMs = 499;

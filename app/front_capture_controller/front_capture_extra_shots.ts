@@ -13,10 +13,10 @@ import { uploadWithRetry } from './front_capture_upload_retry.ts';
 import { clamp } from '../../common/clamp.ts';
 import { GRAYSCALE_JPEG_QUALITY } from '../../camera_kit/src/still_jpeg_downscaler.ts';
 
-export const focusZones = ['tip', 'base', 'left', 'right'] as const;
-export const macroCameraName = '2';
-export const macroLimitMs = 60_000;
-export const macroUploadTimeoutMs = 20_000;
+const focusZones = ['tip', 'base', 'left', 'right'] as const;
+const macroCameraName = '2';
+const macroLimitMs = 60_000;
+const macroUploadTimeoutMs = 20_000;
 const macroFocusPoint: FocusPoint = { x: 0.5, y: 0.34 };
 const macroRegion = frameRect(0.25, 0.15, 0.75, 0.55);
 
@@ -222,7 +222,7 @@ async function macroSequence(
 }
 
 /** Keeps the live sharpness current on the close-up camera. */
-export function macroFrameListener(c: FrontCaptureController, frame: LiveFrame): void {
+function macroFrameListener(c: FrontCaptureController, frame: LiveFrame): void {
   try {
     const score = c.deps.analysis._computeThumbFocus(frame, macroRegion);
     c.guidance._liveAbsSharpness =
@@ -235,7 +235,7 @@ export function macroFrameListener(c: FrontCaptureController, frame: LiveFrame):
 }
 
 /** The upright grayscale JPEG of a close-up still, or the camera's bytes when conversion fails. */
-export async function normalizeMacroFrame(
+async function normalizeMacroFrame(
   c: FrontCaptureController,
   bytes: Uint8Array,
   turns: number,

@@ -10,7 +10,7 @@ export interface FocusPoint {
   readonly y: number;
 }
 
-export const pollIntervalMs = 150;
+const pollIntervalMs = 150;
 const stableRatio = 0.12;
 const driftRatio = 0.6;
 const refocusPassMaxMs = 1200;
@@ -56,7 +56,7 @@ export async function beginAutofocus(c: FrontCaptureController): Promise<void> {
   await withLimit(t, camera.setExposurePoint(point)).catch(() => undefined);
 }
 
-export async function lockFocusOnly(c: FrontCaptureController): Promise<void> {
+async function lockFocusOnly(c: FrontCaptureController): Promise<void> {
   const camera = c.session._cameraController;
   if (!camera) return;
   await withLimit(c.deps.timers, camera.setFocusMode('locked')).catch(() => undefined);

@@ -11,7 +11,7 @@ import { clamp } from '../../common/clamp.ts';
 const radToDeg = 57.29577951308232;
 
 /** Maps the default guide into the live frame, following the frames' real quarter turn. */
-export function computeGuideRegionFor(
+function computeGuideRegionFor(
   c: FrontCaptureController,
   camera: CameraController,
   screen: ScreenSize,

@@ -22,8 +22,8 @@ import { adaptiveFlashEvStep } from './front_capture_exposure_zoom.ts';
 import { frontDebug, haptic } from './front_capture_support.ts';
 import { stopStream } from './front_capture_lifecycle.ts';
 
-export const sweepFocusSettleMs = 600;
-export const sweepRetryBannerMs = 700;
+const sweepFocusSettleMs = 600;
+const sweepRetryBannerMs = 700;
 const sweepStartPoint: FocusPoint = { x: 0.35, y: guideCenter.y };
 
 export const sweepGuideShapeForProgress = (p: number): PadSilhouetteShape =>
@@ -52,7 +52,7 @@ export function beginSweepPositioning(c: FrontCaptureController): void {
   void refocusForSweepPositioning(c);
 }
 
-export async function refocusForSweepPositioning(c: FrontCaptureController): Promise<void> {
+async function refocusForSweepPositioning(c: FrontCaptureController): Promise<void> {
   const camera = c.session._cameraController;
   if (!camera) return;
   const t = c.deps.timers;
@@ -92,10 +92,7 @@ export function handleSweepPositioningFrame(c: FrontCaptureController, frame: Li
   }
 }
 
-export async function beginSweepActive(
-  c: FrontCaptureController,
-  x: number | undefined,
-): Promise<void> {
+async function beginSweepActive(c: FrontCaptureController, x: number | undefined): Promise<void> {
   const camera = c.session._cameraController;
   const t = c.deps.timers;
   if (camera) {
@@ -175,10 +172,7 @@ export function handleSweepActiveFrame(c: FrontCaptureController, frame: LiveFra
   }
 }
 
-export async function fireSweepShot(
-  c: FrontCaptureController,
-  x: number | undefined,
-): Promise<void> {
+async function fireSweepShot(c: FrontCaptureController, x: number | undefined): Promise<void> {
   const camera = c.session._cameraController;
   if (!camera || c.sweep._sweepShotInFlight) return;
   c.sweep._sweepShotInFlight = true;
@@ -216,7 +210,7 @@ export async function fireSweepShot(
   }
 }
 
-export async function completeSweep(c: FrontCaptureController, success: boolean): Promise<void> {
+async function completeSweep(c: FrontCaptureController, success: boolean): Promise<void> {
   if (c.state.phase !== FrontCapturePhase.sweepActive) return;
   c._apply((s) => s.copyWith({ phase: FrontCapturePhase.capturing, activeGuideShape: null }), true);
   const count = c.sweep._sweepShots.length;

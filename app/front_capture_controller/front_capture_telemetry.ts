@@ -4,7 +4,7 @@ import { roundTo } from './logic/capture_rounding.ts';
 export type TelemetryRecord = Record<string, unknown>;
 
 /** Records kept per capture; older periodic ones make room first. */
-export const telemetryCap = 2500;
+const telemetryCap = 2500;
 
 const periodicEvents = new Set(['sample', 'wavelengthAttempt']);
 

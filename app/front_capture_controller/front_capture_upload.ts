@@ -19,20 +19,20 @@ import { transitionToUploading } from './front_capture_lifecycle.ts';
 import { uploadWithRetry } from './front_capture_upload_retry.ts';
 import { GRAYSCALE_JPEG_QUALITY } from '../../camera_kit/src/still_jpeg_downscaler.ts';
 
-export const uploadBatchSize = 8;
-export const processFunctionName = 'processEnhanceAndScore';
+const uploadBatchSize = 8;
+const processFunctionName = 'processEnhanceAndScore';
 
 /** The guide's tip angle in the stored stills: 0 because every stored still is upright. */
 export const tipAngleDeg = (_c: FrontCaptureController): number => 0.0;
 
 /** The guide box in upright-still fractions, widened by 20 %. */
-export function stillScoreRegion(c: FrontCaptureController): StillRegion {
+function stillScoreRegion(c: FrontCaptureController): StillRegion {
   const { cx, cy, rx, ry } = c.session._roiUpright;
   return { left: cx - 1.2 * rx, top: cy - 1.2 * ry, right: cx + 1.2 * rx, bottom: cy + 1.2 * ry };
 }
 
 /** Decodes a still upright, encodes it grayscale and scores it; falls back to the camera's bytes. */
-export async function processShot(
+async function processShot(
   c: FrontCaptureController,
   shot: RawShot,
   region: StillRegion,

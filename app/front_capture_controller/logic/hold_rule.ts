@@ -2,11 +2,11 @@
 import { clamp } from '../../../common/clamp.ts';
 import type { GuidanceState } from './controller_records.ts';
 
-export const holdDurationMs = 1500;
+const holdDurationMs = 1500;
 export const tooCloseWavelengthPx = 35.0;
-export const tooCloseGateExpiryMs = 6000;
-export const steadyDegPerSec = 6.0;
-export const readyFocusValue = 0.45;
+const tooCloseGateExpiryMs = 6000;
+const steadyDegPerSec = 6.0;
+const readyFocusValue = 0.45;
 const darkLuma = 0.35;
 const brightLuma = 0.85;
 /** Light lost for longer than this forgets the ridge wavelength. */

@@ -4,7 +4,7 @@ import { clamp } from '../../../common/clamp.ts';
 /** Torch stills are darkened by these fractions of the EV step, in turn. */
 export const torchBracket = [0.5, 1.0, 1.5, 0.75] as const;
 /** Wait after switching to a torch still, and after switching back from one. */
-export const torchSettleMs = 70;
+const torchSettleMs = 70;
 
 /** The camera's exposure offset range in EV, [min, max]. */
 export type ExposureRange = readonly [number, number];

@@ -3,13 +3,13 @@ import { clamp } from '../../../common/clamp.ts';
 import type { SweepState } from './controller_records.ts';
 import { shotLight, type ShotLight } from './shot_light.ts';
 
-export const sweepStartZoneX = 0.32;
+const sweepStartZoneX = 0.32;
 export const sweepDwellMs = 400;
-export const sweepMinShotIntervalMs = 300;
-export const sweepEndX = 0.68;
+const sweepMinShotIntervalMs = 300;
+const sweepEndX = 0.68;
 export const sweepTimeLimitMs = 6000;
 /** `focusValue` above this is sharp enough for a still. */
-export const sweepSharpFocus = 0.45;
+const sweepSharpFocus = 0.45;
 const sweepFullShots = 8;
 const sweepMinShots = 4;
 
