@@ -181,6 +181,33 @@ describe('burst plan', () => {
     expect(kit.controller.state.burstProgress).toBe(1);
   });
 
+  it.each([
+    // The EV step is -0.714 at ambient 120: the bracket darkens torch shots by 0.357, 0.714, 1.071, 0.536.
+    [
+      'torch shots stop at the camera minimum',
+      0,
+      [0, -0.357143, 0, -0.6, 0, -0.6, 0, -0.535714],
+      0,
+    ],
+    [
+      'an offset outside the range is brought back into it',
+      0.5,
+      [0.3, 0.142857, 0.3, -0.214286, 0.3, -0.571429, 0.3, -0.035714],
+      0.3,
+    ],
+  ])(
+    'keeps every exposure offset inside the camera range: %s',
+    async (_, base, offsets, restored) => {
+      const kit = await burstKit(120, { camera: { exposureRange: [-0.6, 0.3] } });
+      kit.controller.exposureZoom._exposureOffset = base;
+      await fire(kit);
+      const set = offsetsBeforeBurstShots(kit.camera.calls);
+      expect(set).toHaveLength(8);
+      set.forEach((v, i) => expect(v).toBeCloseTo(offsets[i], 5));
+      expect(kit.camera.callsOf('setExposureOffset').at(-1)?.args[0]).toBeCloseTo(restored, 9);
+    },
+  );
+
   it('goes on with the shots taken when the 75 s budget expires', async () => {
     let pictures = 0;
     const kit = await burstKit(120, {

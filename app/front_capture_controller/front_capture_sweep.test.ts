@@ -15,8 +15,8 @@ interface SweepKit extends Kit {
   burst: ReturnType<typeof vi.fn<FrontCaptureController['_fireBurst']>>;
 }
 
-async function sweepKit(): Promise<SweepKit> {
-  const kit = makeKit();
+async function sweepKit(options: Parameters<typeof makeKit>[0] = {}): Promise<SweepKit> {
+  const kit = makeKit(options);
   await startKit(kit);
   kit.gyro({ x: 1, y: 0, z: 0 });
   await calibrate(kit);
@@ -84,6 +84,27 @@ describe('active sweep', () => {
     expect(takes).toBe(8);
     // Torch at odd stills.
     expect(kit.camera.callsOf('setFlashMode').map((c) => c.args[0])).toContain('torch');
+  });
+
+  it.each([
+    // The EV step is -0.714 at ambient 128: torch stills darken by 0.357, 0.714, 1.071, 0.536 in turn.
+    [
+      'steps the torch stills through the bracket',
+      [-2, 2],
+      [-0.357143, -0.714286, -1.071429, -0.535714],
+    ],
+    ['keeps them inside the camera range', [-0.8, 2], [-0.357143, -0.714286, -0.8, -0.535714]],
+  ] as const)('%s', async (_, exposureRange, torchOffsets) => {
+    const kit = await sweepKit({ camera: { exposureRange } });
+    await activate(kit);
+    kit.setX(0.4);
+    await kit.run(3500);
+    const offsets = kit.camera.callsOf('setExposureOffset').map((c) => c.args[0] as number);
+    expect(offsets).toHaveLength(8);
+    offsets.forEach((v, i) =>
+      expect(v).toBeCloseTo(i % 2 === 0 ? 0 : torchOffsets[(i - 1) / 2], 5),
+    );
+    expect(kit.controller.sweep._sweepFlashCount).toBe(4);
   });
 
   it('ends with success after four stills once the thumb reaches 0.68', async () => {

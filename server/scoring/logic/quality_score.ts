@@ -1,4 +1,5 @@
 import { clamp } from '../../../common/clamp.ts';
+
 /** The measures of one frame that its quality score combines. */
 export interface QualityInputs {
   /** Laplacian variance at the target resolution. */
