@@ -260,6 +260,39 @@ describe('start and failure', () => {
     expect(kit.camera.callsOf('getMaxZoomLevel')).toHaveLength(1);
   });
 
+  it('starts a capture from fresh records: nothing of an earlier one carries over', async () => {
+    const kit = makeKit();
+    const c = kit.controller;
+    c.session._burstTimedOut = true;
+    c.guidance._liveAbsSharpness = 55;
+    c.guidance._inCoverageFrameCount = 40;
+    c.guidance._lastMeanLuma = 230;
+    c.exposureZoom._lastExposureAdjustAt = 1;
+    c.sweep._sweepFlashEnabled = true;
+    c.sweep._sweepMinEv = -1;
+    c.debugRecords._flashEvDebug = { evStep: -0.5 };
+    c.debugRecords._macroDebug = { convergedMs: 1300 };
+    logTelemetry(c, 'sample', 0.5);
+    await startKit(kit);
+    expect(c.session._burstTimedOut).toBe(false);
+    expect(c.guidance).toMatchObject({
+      _liveAbsSharpness: undefined,
+      _inCoverageFrameCount: 0,
+      _lastMeanLuma: 128,
+    });
+    expect(c.exposureZoom._lastExposureAdjustAt).toBeUndefined();
+    expect(c.sweep).toMatchObject({ _sweepFlashEnabled: false, _sweepMinEv: undefined });
+    expect(c.debugRecords).toEqual({
+      _refocusDebug: {},
+      _flashEvDebug: {},
+      _liveWavelengthDebug: {},
+      _focusZoneDebug: {},
+      _macroDebug: {},
+    });
+    expect(c.telemetry._telemetryStartedAt).toBe(Date.now());
+    expect(c.session._userId).toBe('user-1');
+  });
+
   it('fails with "Camera stream failed: " when the stream cannot start, unsubscribing the gyroscope', async () => {
     const kit = makeKit({ camera: { ops: { startImageStream: { error: 'busy' } } } });
     await startKit(kit);
