@@ -43,20 +43,3 @@ export const appPluginRegistrations: readonly PluginRegistration[] = [
   { name: 'temp_files', register: () => void (platformPlugins.tempFiles = createTempFiles()) },
   { name: 'prefs', register: () => void (platformPlugins.preferences = createPreferences()) },
 ];
-
-/** Thrown when code asks for a plugin whose registration failed. */
-export class MissingPluginError extends Error {
-  constructor(name: keyof PlatformPlugins) {
-    super(`No implementation registered for the ${name} plugin`);
-    this.name = 'MissingPluginError';
-  }
-}
-
-/** The registered plugin, or a `MissingPluginError` when it is not available. */
-export function requirePlugin<K extends keyof PlatformPlugins>(
-  name: K,
-): NonNullable<PlatformPlugins[K]> {
-  const plugin = platformPlugins[name];
-  if (plugin === undefined) throw new MissingPluginError(name);
-  return plugin as NonNullable<PlatformPlugins[K]>;
-}

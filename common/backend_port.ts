@@ -53,7 +53,7 @@ export interface BackendDocuments {
 }
 
 /** Storage error codes, as the upload retry policy reads them. */
-export const storageErrorCodes = [
+const storageErrorCodes = [
   'unauthorized',
   'unauthenticated',
   'no-default-bucket',

@@ -3,7 +3,7 @@ import type { BackendConfig, FirebaseEmulatorHosts } from './backend_port.ts';
 export type FirebaseConfig = Extract<BackendConfig, { kind: 'firebase' }>;
 
 /** The five deployment values the SDK is initialised with. */
-export const firebaseOptionKeys = [
+const firebaseOptionKeys = [
   'apiKey',
   'appId',
   'messagingSenderId',
@@ -11,7 +11,7 @@ export const firebaseOptionKeys = [
   'storageBucket',
 ] as const;
 
-export const emulatorServices = ['auth', 'firestore', 'storage', 'functions'] as const;
+const emulatorServices = ['auth', 'firestore', 'storage', 'functions'] as const;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

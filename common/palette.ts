@@ -19,7 +19,7 @@ export const paletteArgb = {
 export type PaletteRole = keyof typeof paletteArgb;
 
 /** CSS `rgba()` for an ARGB integer, optionally with its alpha replaced (0..1). */
-export function argbToCss(argb: number, alpha?: number): string {
+function argbToCss(argb: number, alpha?: number): string {
   const a = alpha ?? ((argb >>> 24) & 0xff) / 255;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;

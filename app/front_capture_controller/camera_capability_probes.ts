@@ -1,5 +1,6 @@
 import { createCameraCapabilitiesChannel } from '../../platform/camera_capabilities_channel/browser_camera_capabilities_channel.ts';
 import type { MethodChannel } from '../../platform/camera_capabilities_channel/method_channel.ts';
+import { errorText } from '../../common/error_text.ts';
 
 export type RawSensorSupport = Record<string, boolean>;
 export type NoiseReductionOffSupport = Record<string, Record<string, boolean>>;
@@ -19,8 +20,6 @@ interface Question<T> {
 }
 
 const newQuestion = <T>(): Question<T> => ({ asked: false, answer: undefined });
-
-const text = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The answer as a map of text keys whose values have the given shape; anything else is an error. */
 function convert<T>(answer: unknown, shape: Shape): T {
@@ -122,7 +121,7 @@ export class CameraCapabilityProbes {
         if (probe.skipped === true && reason.includes('permission')) question.asked = false;
       }
     } catch (error) {
-      console.debug(`[front] torch-exposure probe failed (non-fatal): ${text(error)}`);
+      console.debug(`[front] torch-exposure probe failed (non-fatal): ${errorText(error)}`);
     } finally {
       clearTimeout(timer);
     }
@@ -141,7 +140,7 @@ export class CameraCapabilityProbes {
       const answer = await this.channel.invokeMethod(method);
       if (answer !== null && answer !== undefined) question.answer = convert<T>(answer, shape);
     } catch (error) {
-      console.debug(`${failureLine}${text(error)}`);
+      console.debug(`${failureLine}${errorText(error)}`);
     }
     return question.answer;
   }

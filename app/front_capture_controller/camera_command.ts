@@ -1,9 +1,9 @@
 import type { Timers } from './front_capture_deps.ts';
 
 /** Camera commands of the controller are limited to this long. */
-export const cameraCommandLimitMs = 3000;
+const cameraCommandLimitMs = 3000;
 
-export class TimeLimitError extends Error {
+class TimeLimitError extends Error {
   constructor(readonly limitMs: number) {
     super(`timed out after ${limitMs} ms`);
     this.name = 'TimeLimitError';
@@ -37,6 +37,3 @@ export const delay = (timers: Timers, ms: number): Promise<void> =>
 
 /** Lets other queued work (frames, timers) run once. */
 export const yieldToEventLoop = (timers: Timers): Promise<void> => delay(timers, 0);
-
-export const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);

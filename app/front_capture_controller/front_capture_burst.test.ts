@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedCall } from '../../platform/camera/scripted_camera.ts';
 import { makeKit, type Kit } from './controller_test_kit.ts';
-import type { RawShot } from './raw_shot.ts';
+import type { RawShot } from './logic/raw_shot.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
+import { adaptiveFlashEvStep } from './front_capture_exposure_zoom.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -21,15 +22,15 @@ async function burstKit(
   await kit.service.initializeCamera();
   const c = kit.controller;
   const camera = kit.service.controller!;
-  c._cameraController = camera;
-  c._cameraService = kit.service;
-  c._telemetryStartedAt = Date.now();
-  c._flash = c.deps.createFlash(camera);
-  await c._flash.calibrate(ambient);
-  c._lastMeanLuma = ambient;
-  c._liveAbsSharpness = 100;
-  c.focusValue = 0.8;
-  c._focusPeak = 120;
+  c.session._cameraController = camera;
+  c.session._cameraService = kit.service;
+  c.telemetry._telemetryStartedAt = Date.now();
+  c.session._flash = c.deps.createFlash(camera);
+  await c.session._flash.calibrate(ambient);
+  c.guidance._lastMeanLuma = ambient;
+  c.guidance._liveAbsSharpness = 100;
+  c.guidance.focusValue = 0.8;
+  c.guidance._focusPeak = 120;
   await camera.startImageStream(c._onFrame);
   c._streaming = true;
   const upload = vi.fn<FrontCaptureController['_finishAndUpload']>(async () => undefined);
@@ -87,11 +88,11 @@ describe('burst plan', () => {
       true,
     ]);
     expect(shots.slice(0, 4).every((s) => !s.flashOn)).toBe(true);
-    const ev = c._adaptiveFlashEvStep();
+    const ev = adaptiveFlashEvStep(c);
     const bracket = offsetsBeforeBurstShots(kit.camera.calls);
     expect(bracket.filter((_, i) => i % 2 === 1)).toEqual([0.5, 1.0, 1.5, 0.75].map((m) => ev * m));
     expect(bracket.filter((_, i) => i % 2 === 0)).toEqual([0, 0, 0, 0]);
-    expect(c._flashEvDebug).toEqual({
+    expect(c.debugRecords._flashEvDebug).toEqual({
       evStep: Number(ev.toFixed(3)),
       evBracket: [0.5, 1, 1.5, 0.75].map((m) => Number((ev * m).toFixed(3))),
       flashIntensity: 0.6,
@@ -137,11 +138,11 @@ describe('burst plan', () => {
     ).toBe(true);
     expect(kit.camera.callsOf('setExposureOffset')).toHaveLength(0);
     expect(kit.camera.callsOf('getMinExposureOffset')).toHaveLength(0);
-    expect(kit.controller._flashEvDebug).toMatchObject({
+    expect(kit.controller.debugRecords._flashEvDebug).toMatchObject({
       flashMode: 'bright',
       flashIntensity: 0.3,
     });
-    expect((kit.controller._flashEvDebug.evBracket as number[]).length).toBe(4);
+    expect((kit.controller.debugRecords._flashEvDebug.evBracket as number[]).length).toBe(4);
   });
 
   it('keeps the torch on for every shot in a pitch-dark scene, brackets only the odd ones', async () => {
@@ -153,9 +154,9 @@ describe('burst plan', () => {
         .slice(4)
         .every((s) => s.flashOn),
     ).toBe(true);
-    const ev = kit.controller._adaptiveFlashEvStep();
+    const ev = adaptiveFlashEvStep(kit.controller);
     expect(ev).toBe(0);
-    expect(kit.controller._flashEvDebug).toMatchObject({
+    expect(kit.controller.debugRecords._flashEvDebug).toMatchObject({
       flashMode: 'pitch_dark',
       flashIntensity: 1,
     });
@@ -173,12 +174,39 @@ describe('burst plan', () => {
     await fire(kit);
     expect(kit.debug).toContain('[front] burst shot 1 failed (non-fatal): sensor busy');
     expect(kit.shots()).toHaveLength(11);
-    const ev = kit.controller._adaptiveFlashEvStep();
+    const ev = adaptiveFlashEvStep(kit.controller);
     const offsets = offsetsBeforeBurstShots(kit.camera.calls);
     expect(offsets[3]).toBeCloseTo(ev * 1.0, 9);
     expect(offsets[5]).toBeCloseTo(ev * 1.5, 9);
     expect(kit.controller.state.burstProgress).toBe(1);
   });
+
+  it.each([
+    // The EV step is -0.714 at ambient 120: the bracket darkens torch shots by 0.357, 0.714, 1.071, 0.536.
+    [
+      'torch shots stop at the camera minimum',
+      0,
+      [0, -0.357143, 0, -0.6, 0, -0.6, 0, -0.535714],
+      0,
+    ],
+    [
+      'an offset outside the range is brought back into it',
+      0.5,
+      [0.3, 0.142857, 0.3, -0.214286, 0.3, -0.571429, 0.3, -0.035714],
+      0.3,
+    ],
+  ])(
+    'keeps every exposure offset inside the camera range: %s',
+    async (_, base, offsets, restored) => {
+      const kit = await burstKit(120, { camera: { exposureRange: [-0.6, 0.3] } });
+      kit.controller.exposureZoom._exposureOffset = base;
+      await fire(kit);
+      const set = offsetsBeforeBurstShots(kit.camera.calls);
+      expect(set).toHaveLength(8);
+      set.forEach((v, i) => expect(v).toBeCloseTo(offsets[i], 5));
+      expect(kit.camera.callsOf('setExposureOffset').at(-1)?.args[0]).toBeCloseTo(restored, 9);
+    },
+  );
 
   it('goes on with the shots taken when the 75 s budget expires', async () => {
     let pictures = 0;
@@ -186,7 +214,7 @@ describe('burst plan', () => {
       camera: { ops: { takePicture: () => (++pictures === 7 ? { hang: true } : undefined) } },
     });
     await fire(kit, 80_000);
-    expect(kit.controller._burstTimedOut).toBe(true);
+    expect(kit.controller.session._burstTimedOut).toBe(true);
     expect(kit.debug).toContain(
       '[front] burst capture sequence exceeded 75000ms -- proceeding with 6 shot(s) already captured',
     );
@@ -212,13 +240,13 @@ describe('burst plan', () => {
     const kit = await burstKit(120, { camera: { ops: { setExposureOffset: { hang: true } } } });
     await fire(kit, 60_000);
     expect(kit.shots()).toHaveLength(12);
-    expect(kit.controller._burstTimedOut).toBe(false);
+    expect(kit.controller.session._burstTimedOut).toBe(false);
     expect(kit.upload).toHaveBeenCalledTimes(1);
   });
 
   it('takes nothing without a camera and clears the burst state', async () => {
     const kit = await burstKit(120);
-    kit.controller._cameraController = undefined;
+    kit.controller.session._cameraController = undefined;
     await fire(kit);
     expect(kit.upload).not.toHaveBeenCalled();
     expect(kit.controller._burstInProgress).toBe(false);
@@ -240,11 +268,11 @@ describe('burst plan', () => {
   it('hands pre-collected sweep shots on without taking any', async () => {
     const kit = await burstKit(120);
     const c = kit.controller;
-    c._sweepFlashEnabled = true;
-    c._sweepEvStep = -0.5;
-    c._sweepMinEv = -2;
-    c._sweepMaxEv = 2;
-    c._sweepDebug = { capturedCount: 2 };
+    c.sweep._sweepFlashEnabled = true;
+    c.sweep._sweepEvStep = -0.5;
+    c.sweep._sweepMinEv = -2;
+    c.sweep._sweepMaxEv = 2;
+    c.sweep._sweepDebug = { capturedCount: 2 };
     const pre: RawShot[] = [
       { bytes: new Uint8Array([1]), flashOn: false, ts: 1, exif: {} },
       { bytes: new Uint8Array([2]), flashOn: true, ts: 2, exif: {} },
@@ -261,7 +289,7 @@ describe('burst plan', () => {
     expect(progress[0]).toBe(1);
     expect(kit.camera.callsOf('takePicture')).toHaveLength(0);
     expect(kit.camera.callsOf('getMinExposureOffset')).toHaveLength(0);
-    expect(c._flashEvDebug.evStep).toBe(-0.5);
+    expect(c.debugRecords._flashEvDebug.evStep).toBe(-0.5);
     expect(kit.upload.mock.calls[0]).toEqual([pre, [0.2, 0.4], { capturedCount: 2 }, 3]);
   });
 });

@@ -1,16 +1,27 @@
 import type { FrontCaptureController } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './logic/front_capture_state.ts';
-import type { RawShot } from './raw_shot.ts';
+import type { RawShot } from './logic/raw_shot.ts';
 import { roundTo } from './logic/capture_rounding.ts';
-import { delay, errorText, withLimit, yieldToEventLoop } from './camera_command.ts';
-import { flashStrength } from './front_capture_exposure_zoom.ts';
-import { tooCloseWavelengthPx } from './front_capture_frame_loop.ts';
+import { delay, withLimit, yieldToEventLoop } from './camera_command.ts';
+import { errorText } from '../../common/error_text.ts';
+import { adaptiveFlashEvStep, flashStrength } from './front_capture_exposure_zoom.ts';
+import { tooCloseWavelengthPx } from './logic/hold_rule.ts';
+import { clamp } from '../../common/clamp.ts';
+import {
+  liveSharpnessEstimate,
+  shotLight,
+  torchBracket,
+  type ExposureRange,
+} from './logic/shot_light.ts';
+import { prepareShotLight } from './front_capture_shot_light.ts';
+import { captureFocusZoneShots } from './front_capture_extra_shots.ts';
+import { frontDebug, haptic } from './front_capture_support.ts';
+import { logTelemetry } from './front_capture_telemetry.ts';
+import { stopStream } from './front_capture_lifecycle.ts';
 
 export const burstShotCount = 8;
-export const torchBracket = [0.5, 1.0, 1.5, 0.75] as const;
-export const torchSettleMs = 70;
 export const burstBudgetMs = 75_000;
-export const confirmationPauseMs = 700;
+const confirmationPauseMs = 700;
 
 export interface FireBurstOptions {
   readonly gyroAtCapture?: number;
@@ -18,18 +29,8 @@ export interface FireBurstOptions {
   readonly preCollectedCentroids?: readonly (number | undefined)[];
 }
 
-const clampTo = (value: number, range: readonly [number, number]) =>
-  Math.min(range[1], Math.max(range[0], value));
-
-/** The live sharpness estimate of a shot, absent while focus has no reading. */
-export const liveSharpnessEstimate = (c: FrontCaptureController): number | undefined =>
-  c.focusValue > 0 ? c.focusValue * (c._focusPeak + 1e-6) : undefined;
-
-export function buildFlashEvDebug(
-  c: FrontCaptureController,
-  evStep: number,
-): Record<string, unknown> {
-  const flash = c._flash;
+function buildFlashEvDebug(c: FrontCaptureController, evStep: number): Record<string, unknown> {
+  const flash = c.session._flash;
   return {
     evStep: roundTo(evStep, 3),
     evBracket: torchBracket.map((m) => roundTo(evStep * m, 3)),
@@ -38,22 +39,23 @@ export function buildFlashEvDebug(
   };
 }
 
-export function liveWavelengthSnapshot(c: FrontCaptureController): Record<string, unknown> {
-  const enough = c._wavelengthSampleCount >= 2;
-  const live = c._liveWavelengthPx;
+function liveWavelengthSnapshot(c: FrontCaptureController): Record<string, unknown> {
+  const enough = c.guidance._wavelengthSampleCount >= 2;
+  const live = c.guidance._liveWavelengthPx;
   return {
     liveWavelengthPx: enough ? (live ?? null) : null,
-    liveWavelengthStillPx: enough ? (c._liveWavelengthStillPx ?? null) : null,
-    scaleToStill: live !== undefined && live > 0 ? (c._liveWavelengthStillPx ?? 0) / live : null,
-    sampleCount: c._wavelengthSampleCount,
-    belowMinSamples: c._wavelengthSampleCount < 2,
-    axis: c._wavelengthAxis ?? null,
+    liveWavelengthStillPx: enough ? (c.guidance._liveWavelengthStillPx ?? null) : null,
+    scaleToStill:
+      live !== undefined && live > 0 ? (c.guidance._liveWavelengthStillPx ?? 0) / live : null,
+    sampleCount: c.guidance._wavelengthSampleCount,
+    belowMinSamples: c.guidance._wavelengthSampleCount < 2,
+    axis: c.guidance._wavelengthAxis ?? null,
     wavelengthGateThresholdPx: tooCloseWavelengthPx,
-    wavelengthGateExpired: c._wavelengthGateExpired,
-    inCoverageFrameCount: c._inCoverageFrameCount,
-    wavelengthNullAttempts: c._wavelengthNullAttempts,
-    liveAbsSharpness: c._liveAbsSharpness ?? null,
-    sharpnessSampleCount: c._sharpnessSampleCount,
+    wavelengthGateExpired: c.guidance._wavelengthGateExpired,
+    inCoverageFrameCount: c.guidance._inCoverageFrameCount,
+    wavelengthNullAttempts: c.guidance._wavelengthNullAttempts,
+    liveAbsSharpness: c.guidance._liveAbsSharpness ?? null,
+    sharpnessSampleCount: c.guidance._sharpnessSampleCount,
   };
 }
 
@@ -67,7 +69,7 @@ export async function fireBurst(
   if (c._burstInProgress || c._disposed) return;
   c._burstInProgress = true;
   const pre = options.preCollectedShots;
-  const gyro = options.gyroAtCapture ?? c._gyroDegPerSec;
+  const gyro = options.gyroAtCapture ?? c.guidance._gyroDegPerSec;
   const timers = c.deps.timers;
   let budgetHandle: unknown;
   try {
@@ -80,16 +82,18 @@ export async function fireBurst(
         }),
       true,
     );
-    const camera = c._cameraController;
-    const torchUsed = pre ? c._sweepFlashEnabled : c._flash !== undefined && !c._flash.bright;
-    const evStep = pre ? c._sweepEvStep : c._adaptiveFlashEvStep();
-    c._flashEvDebug = buildFlashEvDebug(c, evStep);
-    c._liveWavelengthDebug = liveWavelengthSnapshot(c);
+    const camera = c.session._cameraController;
+    const torchUsed = pre
+      ? c.sweep._sweepFlashEnabled
+      : c.session._flash !== undefined && !c.session._flash.bright;
+    const evStep = pre ? c.sweep._sweepEvStep : adaptiveFlashEvStep(c);
+    c.debugRecords._flashEvDebug = buildFlashEvDebug(c, evStep);
+    c.debugRecords._liveWavelengthDebug = liveWavelengthSnapshot(c);
 
-    let range: [number, number] | undefined;
+    let range: ExposureRange | undefined;
     if (pre) {
-      if (c._sweepMinEv !== undefined && c._sweepMaxEv !== undefined)
-        range = [c._sweepMinEv, c._sweepMaxEv];
+      if (c.sweep._sweepMinEv !== undefined && c.sweep._sweepMaxEv !== undefined)
+        range = [c.sweep._sweepMinEv, c.sweep._sweepMaxEv];
     } else if (torchUsed && camera) {
       try {
         const min = await withLimit(timers, camera.getMinExposureOffset());
@@ -115,11 +119,12 @@ export async function fireBurst(
         if (!(error instanceof BudgetExpired)) throw error;
         // The sequence stops at its next step; shots it takes later are not kept.
         sequence.stopped = true;
-        c._burstTimedOut = true;
-        c._debug(
+        c.session._burstTimedOut = true;
+        frontDebug(
+          c.deps,
           `burst capture sequence exceeded ${burstBudgetMs}ms -- proceeding with ${shots.length} shot(s) already captured`,
         );
-        await c._stopStream();
+        await stopStream(c);
       } finally {
         timers.clearTimeout(budgetHandle);
       }
@@ -127,15 +132,17 @@ export async function fireBurst(
     const taken = [...shots];
 
     // Limited like every camera command: past the budget nothing else would end a hung call.
-    if (c._flash) await withLimit(timers, c._flash.deactivate()).catch(() => undefined);
+    if (c.session._flash)
+      await withLimit(timers, c.session._flash.deactivate()).catch(() => undefined);
     if (range)
-      await withLimit(timers, camera.setExposureOffset(clampTo(c._exposureOffset, range))).catch(
-        () => undefined,
-      );
+      await withLimit(
+        timers,
+        camera.setExposureOffset(clamp(c.exposureZoom._exposureOffset, range[0], range[1])),
+      ).catch(() => undefined);
 
-    c._haptic('heavyImpact');
+    haptic(c.deps, 'heavyImpact');
     void Promise.resolve()
-      .then(() => c._audio.playAngleSuccess())
+      .then(() => c.deps.audio.playAngleSuccess())
       .catch(() => undefined);
     c._apply((s) => s.copyWith({ isCapturingBurst: false, confirmationText: '✓ Captured' }), true);
     await delay(timers, confirmationPauseMs);
@@ -143,7 +150,7 @@ export async function fireBurst(
     await c._finishAndUpload(
       taken,
       pre ? options.preCollectedCentroids : undefined,
-      pre ? c._sweepDebug : undefined,
+      pre ? c.sweep._sweepDebug : undefined,
       gyro,
     );
   } catch (error) {
@@ -161,62 +168,48 @@ async function captureSequence(
   shots: RawShot[],
   torchUsed: boolean,
   evStep: number,
-  range: [number, number] | undefined,
+  range: ExposureRange | undefined,
   sequence: { stopped: boolean },
 ): Promise<void> {
-  const zoneShots = await c._captureFocusZoneShots();
+  const zoneShots = await captureFocusZoneShots(c);
   if (sequence.stopped) return;
   shots.push(...zoneShots);
-  c._liveWavelengthDebug = liveWavelengthSnapshot(c);
-  await c._stopStream();
-  const camera = c._cameraController;
+  c.debugRecords._liveWavelengthDebug = liveWavelengthSnapshot(c);
+  await stopStream(c);
+  const camera = c.session._cameraController;
   if (!camera) return;
   let torchShotsPlanned = 0;
   let previousWasTorch = false;
   for (let i = 0; i < burstShotCount; i++) {
     if (sequence.stopped || c._disposed) return;
     const torchShot = torchUsed && i % 2 === 1;
-    try {
-      if (torchShot) {
-        if (c._flash) await withLimit(c.deps.timers, c._flash._setTorch(true));
-        if (range) {
-          const multiplier = torchBracket[torchShotsPlanned % torchBracket.length];
-          await withLimit(
-            c.deps.timers,
-            camera.setExposureOffset(clampTo(c._exposureOffset + evStep * multiplier, range)),
-          );
-        }
-        await delay(c.deps.timers, torchSettleMs);
-      } else {
-        if (c._flash) await withLimit(c.deps.timers, c._flash.deactivate());
-        if (range)
-          await withLimit(
-            c.deps.timers,
-            camera.setExposureOffset(clampTo(c._exposureOffset, range)),
-          );
-        if (previousWasTorch) await delay(c.deps.timers, torchSettleMs);
-      }
-    } catch {
-      // The shot is still taken in whatever light there is.
-    }
+    const light = shotLight({
+      torch: torchShot,
+      torchShotsBefore: torchShotsPlanned,
+      previousWasTorch,
+      baseOffset: c.exposureZoom._exposureOffset,
+      evStep,
+      range,
+    });
+    await prepareShotLight(c, camera, light, (flash) => flash._setTorch(true));
     try {
       const picture = await camera.takePicture();
-      c._logTelemetry('shotFired', undefined, { shotIndex: i, flashOn: torchShot });
+      logTelemetry(c, 'shotFired', undefined, { shotIndex: i, flashOn: torchShot });
       const exif = c.deps.parseExif(picture.bytes);
       if (!sequence.stopped) {
         shots.push({
           bytes: picture.bytes,
-          flashOn: c._flash?.torchOn ?? false,
-          lap: liveSharpnessEstimate(c),
-          ts: c._now(),
+          flashOn: c.session._flash?.torchOn ?? false,
+          lap: liveSharpnessEstimate(c.guidance),
+          ts: c.deps.clock.now(),
           exif,
-          gyro: c._gyroDegPerSec,
+          gyro: c.guidance._gyroDegPerSec,
           turns: picture.orientation,
         });
       }
-      c._haptic('selectionClick');
+      haptic(c.deps, 'selectionClick');
     } catch (error) {
-      c._debug(`burst shot ${i} failed (non-fatal): ${errorText(error)}`);
+      frontDebug(c.deps, `burst shot ${i} failed (non-fatal): ${errorText(error)}`);
     }
     if (!sequence.stopped)
       c._apply((s) => s.copyWith({ burstProgress: (i + 1) / burstShotCount }), true);

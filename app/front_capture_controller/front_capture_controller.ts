@@ -1,48 +1,31 @@
 import type { CameraController } from '../../platform/camera/camera_plugin.ts';
 import type { LiveFrame } from '../../common/live_frame.ts';
 import { frameRect, type FrameRect } from '../../camera_kit/src/logic/coordinate_spaces.ts';
-import type { PadSilhouetteShape } from '../../camera_kit/src/logic/pad_silhouette_shape.ts';
 import { initialFrontCaptureState, type FrontCaptureState } from './logic/front_capture_state.ts';
-import type { CaptureCameraService, FlashControl, FrontCaptureDeps } from './front_capture_deps.ts';
+import type { CaptureCameraService, FrontCaptureDeps } from './front_capture_deps.ts';
 import { resolveFrontCaptureDeps } from './front_capture_defaults.ts';
-import type { RawShot } from './raw_shot.ts';
+import type { RawShot } from './logic/raw_shot.ts';
 import type { GyroscopeSubscription } from '../../platform/gyroscope/gyroscope.ts';
-import type { TelemetryRecord } from './front_capture_telemetry.ts';
-import { logTelemetry } from './front_capture_telemetry.ts';
+import {
+  initialDebugRecords,
+  initialExposureZoom,
+  initialGuidance,
+  initialSweep,
+  initialTelemetry,
+  type DebugRecords,
+  type ExposureZoomState,
+  type GuidanceState,
+  type SweepState,
+  type TelemetryState,
+} from './logic/controller_records.ts';
+import { initialSession, type CaptureSession } from './front_capture_session.ts';
 import { onFrame } from './front_capture_frame_loop.ts';
-import {
-  disposeController,
-  failCapture,
-  startCapture,
-  stopStream,
-  transitionToUploading,
-} from './front_capture_lifecycle.ts';
-import {
-  adaptiveFlashEvStep,
-  finalizeCalibration,
-  maybeAdjustExposure,
-  maybeAdjustZoom,
-} from './front_capture_exposure_zoom.ts';
-import {
-  beginAutofocus,
-  lockFocusOnly,
-  refocus,
-  retargetAndConverge,
-  type FocusPoint,
-} from './front_capture_focus.ts';
+import { disposeController, failCapture, startCapture } from './front_capture_lifecycle.ts';
 import { fireBurst, type FireBurstOptions } from './front_capture_burst.ts';
-import {
-  captureFocusZoneShots,
-  captureMacroShot,
-  focusPointForZone,
-  type MacroRecord,
-} from './front_capture_extra_shots.ts';
-import * as sweep from './front_capture_sweep.ts';
 import { finishAndUpload } from './front_capture_upload.ts';
-import { uploadWithRetry } from './front_capture_upload_retry.ts';
 
 /** Per-frame notifications are thinned to one per this many milliseconds. */
-export const notifyThrottleMs = 80;
+const notifyThrottleMs = 80;
 
 export type FrontCaptureListener = () => void;
 
@@ -52,95 +35,29 @@ export interface ScreenSize {
   readonly height: number;
 }
 
-/** The capture state machine: consumes frames, takes the stills, uploads them and publishes its state. */
+/**
+ * The capture state machine: consumes frames, takes the stills, uploads them and publishes its
+ * state. Its per-capture state sits in one record per concern, each replaced whole by `start`;
+ * the flags that keep its overlapping sequences single live here for the controller's life.
+ */
 export class FrontCaptureController {
   state: FrontCaptureState = initialFrontCaptureState;
   readonly deps: FrontCaptureDeps;
 
-  // Guide region in live-frame fractions, and the same box in upright-picture fractions.
-  _roiCx = 0.63;
-  _roiCy = 0.5;
-  _roiRx = 0.13;
-  _roiRy = 0.17;
-  _roiUpright = { cx: 0.5, cy: 0.37, rx: 0.134604, ry: 0.111195 };
-  /** Clockwise quarter turns the live frames still need to be upright. */
-  _frameTurns = 0;
-
-  _cameraController: CameraController | undefined;
-  _cameraService: CaptureCameraService | undefined;
-  _userId: string | undefined;
-  _sensorOrientation = 0;
-  _flash: FlashControl | undefined;
+  session: CaptureSession = initialSession();
+  guidance: GuidanceState = initialGuidance();
+  exposureZoom: ExposureZoomState = initialExposureZoom();
+  sweep: SweepState = initialSweep();
+  telemetry: TelemetryState = initialTelemetry();
+  debugRecords: DebugRecords = initialDebugRecords();
 
   _disposed = false;
   _starting = false;
   _streaming = false;
   _transitionedToUpload = false;
   _burstInProgress = false;
-  _burstTimedOut = false;
-  _wasInCoverage = false;
-  _lastMeanLuma = 128;
-  focusValue = 0.0;
-  _focusPeak = 1.0;
-  _liveAbsSharpness: number | undefined;
-  _sharpnessSampleCount = 0;
-  _focusLockedForHold = false;
-  _holdStartedAt: number | undefined;
-  _liveWavelengthPx: number | undefined;
-  _liveWavelengthStillPx: number | undefined;
-  _wavelengthSampleCount = 0;
-  _wavelengthOutlierStreak = 0;
-  _wavelengthAxis: string | undefined;
-  _inCoverageFrameCount = 0;
-  _wavelengthNullAttempts = 0;
-  _lastWavelengthAttemptAt: number | undefined;
-  _outOfCoverageSince: number | undefined;
-  _tooCloseSince: number | undefined;
-  _wavelengthGateExpired = false;
-  _gyroSubscription: GyroscopeSubscription | undefined;
-  _gyroDegPerSec = 0.0;
-  _calibrationStartedAt: number | undefined;
-  _calibrated = false;
-  _calibrationLumaSamples: number[] = [];
-  _telemetrySamples: TelemetryRecord[] = [];
-  _telemetryStartedAt: number | undefined;
-  _lastTelemetrySampleAt: number | undefined;
-  _telemetryDropped = 0;
-
-  // Focus, exposure and zoom.
   _refocusing = false;
-  _refocusDebug: Record<string, unknown> = {};
-  _exposureOffset = 0;
-  _exposureAdjusting = false;
-  _lastExposureAdjustAt: number | undefined;
-  _zoom = 1.0;
-  _maxZoom = 1.0;
-  _zoomAdjusting = false;
-  _darkFrameCount = 0;
-  _zoomApplied = false;
-
-  // Burst and extra shots.
-  _flashEvDebug: Record<string, unknown> = {};
-  _liveWavelengthDebug: Record<string, unknown> = {};
-  _focusZoneDebug: Record<string, unknown> = {};
-  _macroDebug: Record<string, unknown> = {};
-
-  // Sweep.
-  _sweepTransitioning = false;
-  _sweepShotInFlight = false;
-  _sweepLastShotAt: number | undefined;
-  _sweepFlashCount = 0;
-  _sweepLastWasFlash = false;
-  _sweepShots: RawShot[] = [];
-  _sweepCentroids: (number | undefined)[] = [];
-  _sweepActiveSince: number | undefined;
-  _sweepLeftSince: number | undefined;
-  _sweepLastX: number | undefined;
-  _sweepFlashEnabled = false;
-  _sweepEvStep = 0.0;
-  _sweepMinEv: number | undefined;
-  _sweepMaxEv: number | undefined;
-  _sweepDebug: Record<string, unknown> = {};
+  _gyroSubscription: GyroscopeSubscription | undefined;
 
   private _listeners = new Set<FrontCaptureListener>();
   private _lastNotifiedAt: number | undefined;
@@ -149,44 +66,30 @@ export class FrontCaptureController {
     this.deps = resolveFrontCaptureDeps(deps);
   }
 
-  get _analysis() {
-    return this.deps.analysis;
+  /** Smoothed relative focus 0..1, read by the screen. */
+  get focusValue(): number {
+    return this.guidance.focusValue;
   }
 
-  /** Fires a haptic tap; a failing motor is not the capture's concern. */
-  _haptic(kind: 'heavyImpact' | 'mediumImpact' | 'lightImpact' | 'selectionClick'): void {
-    void Promise.resolve()
-      .then(() => this.deps.haptics[kind]())
-      .catch(() => undefined);
-  }
-
-  get _audio() {
-    return this.deps.audio;
-  }
-
-  /** Wall-clock milliseconds from the injected clock. */
-  _now(): number {
-    return this.deps.clock.now();
-  }
-
-  /** One debug line with the controller's tag. */
-  _debug(line: string): void {
-    this.deps.debug(`[front] ${line}`);
+  /** The ambient calibration has finished. */
+  get _calibrated(): boolean {
+    return this.guidance._calibrated;
   }
 
   /** The score region of every frame measurement. */
   get _scoreRoi(): FrameRect {
-    return frameRect(
-      this._roiCx - this._roiRx,
-      this._roiCy - this._roiRy,
-      this._roiCx + this._roiRx,
-      this._roiCy + this._roiRy,
-    );
+    const { _roiCx: cx, _roiCy: cy, _roiRx: rx, _roiRy: ry } = this.session;
+    return frameRect(cx - rx, cy - ry, cx + rx, cy + ry);
   }
 
-  /** The guide's focus point in preview fractions. */
-  get _focusPointScreenSpace(): FocusPoint {
-    return { x: 0.5, y: 0.37 };
+  /** Fresh records for a new capture. */
+  _resetForCapture(startedAt: number): void {
+    this.session = initialSession();
+    this.guidance = initialGuidance();
+    this.exposureZoom = initialExposureZoom();
+    this.sweep = initialSweep();
+    this.telemetry = initialTelemetry(startedAt);
+    this.debugRecords = initialDebugRecords();
   }
 
   addListener(listener: FrontCaptureListener): void {
@@ -217,7 +120,7 @@ export class FrontCaptureController {
   _apply(change: (state: FrontCaptureState) => FrontCaptureState, force = false): void {
     this.state = change(this.state);
     if (this._disposed) return;
-    const now = this._now();
+    const now = this.deps.clock.now();
     if (
       !force &&
       this._lastNotifiedAt !== undefined &&
@@ -229,62 +132,20 @@ export class FrontCaptureController {
     for (const listener of [...this._listeners]) listener();
   }
 
-  _onFrame = (frame: LiveFrame): void => onFrame(this, frame);
+  /** The image stream's callback. */
+  readonly _onFrame = (frame: LiveFrame): void => onFrame(this, frame);
+
+  /** The one path of fatal failures: phase `error` with the message. */
   _fail(message: string): void {
     failCapture(this, message);
   }
-  _stopStream(): Promise<void> {
-    return stopStream(this);
-  }
-  _transitionToUploading(): Promise<void> {
-    return transitionToUploading(this);
-  }
-  _logTelemetry(event: string, coverage?: number, extra?: Record<string, unknown>): void {
-    logTelemetry(this, event, coverage, extra);
-  }
 
-  _beginAutofocus(): Promise<void> {
-    return beginAutofocus(this);
-  }
-  _lockFocusOnly(): Promise<void> {
-    return lockFocusOnly(this);
-  }
-  _refocus(): Promise<void> {
-    return refocus(this);
-  }
-  _retargetAndConverge(
-    point: FocusPoint,
-    minMs = 250,
-    maxMs = 700,
-    debugOut?: Record<string, unknown>,
-  ): Promise<number | undefined> {
-    return retargetAndConverge(this, point, minMs, maxMs, debugOut);
-  }
-  _maybeAdjustExposure(): void {
-    maybeAdjustExposure(this);
-  }
-  _maybeAdjustZoom(dark: boolean): boolean {
-    return maybeAdjustZoom(this, dark);
-  }
-  _finalizeCalibration(): Promise<void> {
-    return finalizeCalibration(this);
-  }
-  _adaptiveFlashEvStep(): number {
-    return adaptiveFlashEvStep(this);
-  }
-
+  /** Takes the stills of a capture; single-entry. Called by the hold and the sweep. */
   _fireBurst(options: FireBurstOptions = {}): Promise<void> {
     return fireBurst(this, options);
   }
-  _captureFocusZoneShots(): Promise<RawShot[]> {
-    return captureFocusZoneShots(this);
-  }
-  _focusPointForZone(zone: string): FocusPoint {
-    return focusPointForZone(zone);
-  }
-  _captureMacroShot(basePath: string): Promise<MacroRecord | undefined> {
-    return captureMacroShot(this, basePath);
-  }
+
+  /** The upload stage the burst hands its shots to. */
   _finishAndUpload(
     shots: readonly RawShot[],
     centroids: readonly (number | undefined)[] | undefined,
@@ -292,31 +153,5 @@ export class FrontCaptureController {
     gyro: number,
   ): Promise<void> {
     return finishAndUpload(this, shots, centroids, sweepDebug, gyro);
-  }
-  _uploadWithRetry(
-    bytes: Uint8Array,
-    path: string,
-    options: { timeoutMs?: number } = {},
-  ): Promise<void> {
-    return uploadWithRetry(this, bytes, path, options);
-  }
-
-  _beginSweepPositioning(): void {
-    sweep.beginSweepPositioning(this);
-  }
-  _handleSweepPositioningFrame(frame: LiveFrame): void {
-    sweep.handleSweepPositioningFrame(this, frame);
-  }
-  _handleSweepActiveFrame(frame: LiveFrame): void {
-    sweep.handleSweepActiveFrame(this, frame);
-  }
-  _sweepGuideShapeForProgress(p: number): PadSilhouetteShape {
-    return sweep.sweepGuideShapeForProgress(p);
-  }
-  _sweepFocusPointFor(x: number): FocusPoint {
-    return sweep.sweepFocusPointFor(x);
-  }
-  _sweepScreenXFraction(frame: LiveFrame): number | undefined {
-    return sweep.sweepScreenXFraction(this, frame);
   }
 }

@@ -5,6 +5,7 @@ import { parseJpegExposureExif } from '../../camera_kit/src/logic/jpeg_exif_expo
 import { decodeStillJpegToLuma } from '../../camera_kit/src/still_jpeg_downscaler.ts';
 import { createGyroscope } from '../../platform/gyroscope/browser_gyroscope.ts';
 import { createHaptics } from '../../platform/haptics/browser_haptics.ts';
+import { thumbScreenX } from './logic/thumb_screen_x.ts';
 import { systemClock } from '../../common/clock.ts';
 import { systemTimers, type FrontCaptureDeps } from './front_capture_deps.ts';
 import { cameraCapabilityProbes } from './camera_capability_probes.ts';
@@ -17,6 +18,7 @@ const defaults: { [K in keyof FrontCaptureDeps]: () => FrontCaptureDeps[K] } = {
   clock: () => systemClock,
   timers: () => systemTimers,
   analysis: () => new HybridCaptureService(),
+  thumbScreenX: () => thumbScreenX,
   audio: () => new CaptureAudioService(),
   createFlash: () => (camera) => new AdaptiveFlashController(camera),
   parseExif: () => (bytes) => parseJpegExposureExif(bytes),

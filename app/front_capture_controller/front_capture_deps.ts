@@ -117,6 +117,8 @@ export interface FrontCaptureDeps {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly analysis: FrameAnalysis;
+  /** The thumb's horizontal screen position in a sweep frame that needs `turns` to be upright. */
+  readonly thumbScreenX: (frame: LiveFrame, turns: number) => number | undefined;
   readonly audio: CaptureAudio;
   readonly createFlash: (camera: CameraController) => FlashControl;
   readonly parseExif: (bytes: Uint8Array) => ExposureExif;

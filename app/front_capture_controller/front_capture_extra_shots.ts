@@ -1,15 +1,22 @@
 import { frameRect } from '../../camera_kit/src/logic/coordinate_spaces.ts';
 import { PadSilhouetteShape } from '../../camera_kit/src/logic/pad_silhouette_shape.ts';
 import type { LiveFrame } from '../../common/live_frame.ts';
+import { guideCenter } from './logic/guide_region.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
 import type { FocusPoint } from './front_capture_focus.ts';
-import type { RawShot } from './raw_shot.ts';
-import { delay, errorText, withLimit } from './camera_command.ts';
+import type { RawShot } from './logic/raw_shot.ts';
+import { delay, withLimit } from './camera_command.ts';
+import { errorText } from '../../common/error_text.ts';
+import { frontDebug, haptic } from './front_capture_support.ts';
+import { retargetAndConverge } from './front_capture_focus.ts';
+import { uploadWithRetry } from './front_capture_upload_retry.ts';
+import { clamp } from '../../common/clamp.ts';
+import { GRAYSCALE_JPEG_QUALITY } from '../../camera_kit/src/still_jpeg_downscaler.ts';
 
-export const focusZones = ['tip', 'base', 'left', 'right'] as const;
-export const macroCameraName = '2';
-export const macroLimitMs = 60_000;
-export const macroUploadTimeoutMs = 20_000;
+const focusZones = ['tip', 'base', 'left', 'right'] as const;
+const macroCameraName = '2';
+const macroLimitMs = 60_000;
+const macroUploadTimeoutMs = 20_000;
 const macroFocusPoint: FocusPoint = { x: 0.5, y: 0.34 };
 const macroRegion = frameRect(0.25, 0.15, 0.75, 0.55);
 
@@ -40,37 +47,43 @@ export function focusPointForZone(zone: string): FocusPoint {
 
 /** One still per zone of the pad, each after focus has settled there. */
 export async function captureFocusZoneShots(c: FrontCaptureController): Promise<RawShot[]> {
-  if (!c._cameraController) return [];
+  if (!c.session._cameraController) return [];
   c._apply((s) => s.copyWith({ confirmationText: 'Capturing extra detail…' }), true);
   const debug: Record<string, unknown> = {};
   const shots: RawShot[] = [];
   for (const zone of focusZones) {
-    const started = c._now();
-    const sharpness = await c._retargetAndConverge(focusPointForZone(zone), 250, 700);
-    debug[zone] = { convergedMs: Math.round(c._now() - started), sharpness: sharpness ?? null };
+    const started = c.deps.clock.now();
+    const sharpness = await retargetAndConverge(c, focusPointForZone(zone), 250, 700);
+    debug[zone] = {
+      convergedMs: Math.round(c.deps.clock.now() - started),
+      sharpness: sharpness ?? null,
+    };
     try {
-      const camera = c._cameraController;
+      const camera = c.session._cameraController;
       if (!camera) throw new Error('camera released');
       const picture = await camera.takePicture();
       const shot: RawShot = {
         bytes: picture.bytes,
         flashOn: false,
-        ts: c._now(),
+        ts: c.deps.clock.now(),
         exif: c.deps.parseExif(picture.bytes),
-        gyro: c._gyroDegPerSec,
+        gyro: c.guidance._gyroDegPerSec,
         zone,
         turns: picture.orientation,
         ...(sharpness !== undefined ? { lap: sharpness } : {}),
       };
       shots.push(shot);
     } catch (error) {
-      c._debug(`focus-zone shot (${zone}) failed (non-fatal): ${errorText(error)}`);
+      frontDebug(c.deps, `focus-zone shot (${zone}) failed (non-fatal): ${errorText(error)}`);
     }
   }
-  const started = c._now();
-  const centre = await c._retargetAndConverge(c._focusPointScreenSpace, 600, 1200);
-  debug.restoreCenter = { convergedMs: Math.round(c._now() - started), sharpness: centre ?? null };
-  c._focusZoneDebug = debug;
+  const started = c.deps.clock.now();
+  const centre = await retargetAndConverge(c, guideCenter, 600, 1200);
+  debug.restoreCenter = {
+    convergedMs: Math.round(c.deps.clock.now() - started),
+    sharpness: centre ?? null,
+  };
+  c.debugRecords._focusZoneDebug = debug;
   return shots;
 }
 
@@ -79,7 +92,7 @@ export async function captureMacroShot(
   c: FrontCaptureController,
   basePath: string,
 ): Promise<MacroRecord | undefined> {
-  const service = c._cameraService;
+  const service = c.session._cameraService;
   if (!service) return undefined;
   let result: MacroRecord | undefined;
   let limitHandle: unknown;
@@ -93,7 +106,10 @@ export async function captureMacroShot(
     });
     result = await Promise.race([macroSequence(c, basePath, run), limit]);
   } catch (error) {
-    c._debug(`macro capture (${macroCameraName}) failed (non-fatal): ${errorText(error)}`);
+    frontDebug(
+      c.deps,
+      `macro capture (${macroCameraName}) failed (non-fatal): ${errorText(error)}`,
+    );
     result = undefined;
   } finally {
     c.deps.timers.clearTimeout(limitHandle);
@@ -101,7 +117,7 @@ export async function captureMacroShot(
     run.stopped = true;
   }
   await service.disposeCamera().catch(() => undefined);
-  c._cameraController = undefined;
+  c.session._cameraController = undefined;
   c._streaming = false;
   return result;
 }
@@ -111,7 +127,7 @@ async function macroSequence(
   basePath: string,
   run: { readonly stopped: boolean },
 ): Promise<MacroRecord | undefined> {
-  const service = c._cameraService!;
+  const service = c.session._cameraService!;
   const t = c.deps.timers;
   // Checked before every step that opens the camera or changes the controller.
   const goOn = () => {
@@ -123,7 +139,7 @@ async function macroSequence(
   goOn();
   const chosen = cameras.find((d) => d.lensDirection === 'back' && d.name === macroCameraName);
   if (!chosen) {
-    c._debug(`macro camera (${macroCameraName}) not present on this device, skipping`);
+    frontDebug(c.deps, `macro camera (${macroCameraName}) not present on this device, skipping`);
     return undefined;
   }
   c._apply(
@@ -134,35 +150,35 @@ async function macroSequence(
       }),
     true,
   );
-  c._haptic('lightImpact');
+  haptic(c.deps, 'lightImpact');
   await service.initializeCamera({ cameraDescription: chosen });
   // Opened after the step was abandoned and its camera released: release this one too.
   if (run.stopped) await service.disposeCamera().catch(() => undefined);
   goOn();
   const camera = service.controller;
   if (!camera) return undefined;
-  c._cameraController = camera;
+  c.session._cameraController = camera;
   c._apply((s) => s, true);
-  c._liveAbsSharpness = undefined;
+  c.guidance._liveAbsSharpness = undefined;
   await camera.startImageStream((frame) => macroFrameListener(c, frame));
 
-  const started = c._now();
+  const started = c.deps.clock.now();
   const debug: Record<string, unknown> = {};
   try {
-    await c._retargetAndConverge(macroFocusPoint, 1200, 2400, debug);
+    await retargetAndConverge(c, macroFocusPoint, 1200, 2400, debug);
   } catch (error) {
     await camera.stopImageStream().catch(() => undefined);
     throw error;
   }
   await camera.stopImageStream().catch(() => undefined);
   goOn();
-  debug.convergedMs = Math.round(c._now() - started);
-  c._macroDebug = debug;
+  debug.convergedMs = Math.round(c.deps.clock.now() - started);
+  c.debugRecords._macroDebug = debug;
 
   try {
     const min = await withLimit(t, camera.getMinExposureOffset());
     const max = await withLimit(t, camera.getMaxExposureOffset());
-    await withLimit(t, camera.setExposureOffset(Math.min(max, Math.max(min, -1.0))));
+    await withLimit(t, camera.setExposureOffset(clamp(-1.0, min, max)));
   } catch {
     // The close-up is taken at the current exposure.
   }
@@ -176,7 +192,7 @@ async function macroSequence(
     flashBytes = picture.bytes;
     flashTurns = picture.orientation;
   } catch (error) {
-    c._debug(`macro flash shot failed (non-fatal, ambient-only): ${errorText(error)}`);
+    frontDebug(c.deps, `macro flash shot failed (non-fatal, ambient-only): ${errorText(error)}`);
   }
   await withLimit(t, camera.setFlashMode('off')).catch(() => undefined);
   await withLimit(t, camera.setExposureOffset(0)).catch(() => undefined);
@@ -185,7 +201,8 @@ async function macroSequence(
   goOn();
   const ambientPath = `${basePath}/secondary_${macroCameraName}_macro_amb_0.jpg`;
   const flashPath = `${basePath}/secondary_${macroCameraName}_macro_fl_0.jpg`;
-  await c._uploadWithRetry(
+  await uploadWithRetry(
+    c,
     await normalizeMacroFrame(c, ambient.bytes, ambient.orientation),
     ambientPath,
     {
@@ -193,7 +210,7 @@ async function macroSequence(
     },
   );
   if (flashBytes) {
-    await c._uploadWithRetry(await normalizeMacroFrame(c, flashBytes, flashTurns), flashPath, {
+    await uploadWithRetry(c, await normalizeMacroFrame(c, flashBytes, flashTurns), flashPath, {
       timeoutMs: macroUploadTimeoutMs,
     });
   }
@@ -205,18 +222,20 @@ async function macroSequence(
 }
 
 /** Keeps the live sharpness current on the close-up camera. */
-export function macroFrameListener(c: FrontCaptureController, frame: LiveFrame): void {
+function macroFrameListener(c: FrontCaptureController, frame: LiveFrame): void {
   try {
-    const score = c._analysis._computeThumbFocus(frame, macroRegion);
-    c._liveAbsSharpness =
-      c._liveAbsSharpness === undefined ? score : 0.3 * score + 0.7 * c._liveAbsSharpness;
+    const score = c.deps.analysis._computeThumbFocus(frame, macroRegion);
+    c.guidance._liveAbsSharpness =
+      c.guidance._liveAbsSharpness === undefined
+        ? score
+        : 0.3 * score + 0.7 * c.guidance._liveAbsSharpness;
   } catch {
     // One unreadable frame changes nothing.
   }
 }
 
 /** The upright grayscale JPEG of a close-up still, or the camera's bytes when conversion fails. */
-export async function normalizeMacroFrame(
+async function normalizeMacroFrame(
   c: FrontCaptureController,
   bytes: Uint8Array,
   turns: number,
@@ -228,7 +247,7 @@ export async function normalizeMacroFrame(
       luma: plane.luma,
       width: plane.width,
       height: plane.height,
-      quality: 90,
+      quality: GRAYSCALE_JPEG_QUALITY,
     });
     return jpeg;
   } catch {

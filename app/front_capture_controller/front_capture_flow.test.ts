@@ -124,7 +124,7 @@ describe('a whole capture on synthetic frames', () => {
     await kit.run(1000);
     kit.frame = frames.blurred;
     await kit.run(1000);
-    expect(kit.controller.focusValue).toBeLessThan(0.45);
+    expect(kit.controller.guidance.focusValue).toBeLessThan(0.45);
   });
 
   it('gives a near thumb a higher distance cue than a far one', async () => {

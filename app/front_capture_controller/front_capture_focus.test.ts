@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeKit, type Kit } from './controller_test_kit.ts';
+import {
+  adaptiveFlashEvStep,
+  maybeAdjustExposure,
+  maybeAdjustZoom,
+} from './front_capture_exposure_zoom.ts';
+import { refocus, retargetAndConverge } from './front_capture_focus.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -7,15 +13,15 @@ afterEach(() => vi.useRealTimers());
 async function withCamera(options: Parameters<typeof makeKit>[0] = {}): Promise<Kit> {
   const kit = makeKit(options);
   await kit.service.initializeCamera();
-  kit.controller._cameraController = kit.service.controller;
-  kit.controller._telemetryStartedAt = Date.now();
+  kit.controller.session._cameraController = kit.service.controller;
+  kit.controller.telemetry._telemetryStartedAt = Date.now();
   return kit;
 }
 
 /** Feeds one sharpness value per 150 ms poll (undefined = no usable sample). */
 async function feed(kit: Kit, values: readonly (number | undefined)[]): Promise<void> {
   for (const v of values) {
-    kit.controller._liveAbsSharpness = v;
+    kit.controller.guidance._liveAbsSharpness = v;
     await vi.advanceTimersByTimeAsync(150);
   }
 }
@@ -25,13 +31,13 @@ const focusModes = (kit: Kit) => kit.camera.callsOf('setFocusMode').map((c) => c
 describe('refocus', () => {
   it('converges once two stable polls follow 600 ms, then locks and logs', async () => {
     const kit = await withCamera();
-    const done = kit.controller._refocus();
+    const done = refocus(kit.controller);
     expect(kit.controller._refocusing).toBe(true);
     await feed(kit, [50, 90, 150, 100, 105, 108]);
     await done;
     expect(kit.controller._refocusing).toBe(false);
     expect(focusModes(kit)).toEqual(['auto', 'locked']);
-    const log = kit.controller._telemetrySamples.find((r) => r.event === 'refocusLocked');
+    const log = kit.controller.telemetry._telemetrySamples.find((r) => r.event === 'refocusLocked');
     expect(log).toMatchObject({
       converged: true,
       finalSharpnessAtLock: 108,
@@ -39,7 +45,7 @@ describe('refocus', () => {
       driftRetried: false,
       firstStableAtMs: 900,
     });
-    expect(Object.keys(kit.controller._refocusDebug)).toEqual([
+    expect(Object.keys(kit.controller.debugRecords._refocusDebug)).toEqual([
       'waitedMs',
       'beginAutofocusMs',
       'pollIterations',
@@ -51,7 +57,7 @@ describe('refocus', () => {
       'driftRetried',
       'firstStableAtMs',
     ]);
-    expect(kit.controller._refocusDebug).toMatchObject({
+    expect(kit.controller.debugRecords._refocusDebug).toMatchObject({
       pollIterations: 6,
       sampleCount: 6,
       maxIterGapMs: 150,
@@ -60,11 +66,11 @@ describe('refocus', () => {
 
   it('runs autofocus once more when the focus settles far below its peak', async () => {
     const kit = await withCamera();
-    const done = kit.controller._refocus();
+    const done = refocus(kit.controller);
     await feed(kit, [200, 210, 90, 95, 97, 100, 100, 100, 100]);
     await done;
     expect(focusModes(kit)).toEqual(['auto', 'auto', 'locked']);
-    expect(kit.controller._refocusDebug).toMatchObject({
+    expect(kit.controller.debugRecords._refocusDebug).toMatchObject({
       converged: true,
       driftRetried: true,
       maxSharpnessObserved: 210,
@@ -73,11 +79,11 @@ describe('refocus', () => {
 
   it('ends unconverged after 1200 ms without usable samples and still locks', async () => {
     const kit = await withCamera();
-    const done = kit.controller._refocus();
+    const done = refocus(kit.controller);
     await feed(kit, Array(9).fill(undefined));
     await done;
     expect(focusModes(kit)).toEqual(['auto', 'locked']);
-    const log = kit.controller._telemetrySamples.find((r) => r.event === 'refocusLocked');
+    const log = kit.controller.telemetry._telemetrySamples.find((r) => r.event === 'refocusLocked');
     expect(log).toMatchObject({
       converged: false,
       finalSharpnessAtLock: null,
@@ -90,23 +96,23 @@ describe('refocus', () => {
     const kit = await withCamera({
       camera: { ops: { setFocusMode: { error: 'no focus control' } } },
     });
-    const first = kit.controller._refocus();
-    const second = kit.controller._refocus();
+    const first = refocus(kit.controller);
+    const second = refocus(kit.controller);
     await second;
     await feed(kit, [100, 100, 100, 100, 100]);
     await first;
     expect(kit.camera.callsOf('setFocusPoint')).toHaveLength(1);
-    expect(kit.controller._refocusDebug.converged).toBe(true);
+    expect(kit.controller.debugRecords._refocusDebug.converged).toBe(true);
   });
 });
 
 describe('retarget and converge', () => {
   it('keeps polling until minMs even on a perfectly stable signal', async () => {
     const kit = await withCamera();
-    kit.controller._liveAbsSharpness = 100;
+    kit.controller.guidance._liveAbsSharpness = 100;
     const started = Date.now();
     const debug: Record<string, unknown> = {};
-    const result = kit.controller._retargetAndConverge({ x: 0.5, y: 0.34 }, 1200, 2400, debug);
+    const result = retargetAndConverge(kit.controller, { x: 0.5, y: 0.34 }, 1200, 2400, debug);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await result).toBe(100);
     expect(kit.camera.callsOf('setFocusPoint')[0].args[0]).toEqual({ x: 0.5, y: 0.34 });
@@ -121,14 +127,14 @@ describe('retarget and converge', () => {
   it('retries once on drift even without convergence, and returns empty without any sample', async () => {
     const kit = await withCamera();
     const debug: Record<string, unknown> = {};
-    const result = kit.controller._retargetAndConverge({ x: 0.5, y: 0.37 }, 250, 700, debug);
+    const result = retargetAndConverge(kit.controller, { x: 0.5, y: 0.37 }, 250, 700, debug);
     await feed(kit, [300, 100, 90, 100, 95, 100, 100, 100, 100, 100]);
     await result;
     expect(debug.driftRetried).toBe(true);
     expect(kit.camera.callsOf('setFocusPoint')).toHaveLength(2);
 
     const bare = makeKit();
-    expect(await bare.controller._retargetAndConverge({ x: 0.5, y: 0.37 })).toBeUndefined();
+    expect(await retargetAndConverge(bare.controller, { x: 0.5, y: 0.37 })).toBeUndefined();
   });
 });
 
@@ -136,51 +142,51 @@ describe('exposure steps', () => {
   it('lowers by 0.7 EV on a blown-out thumb, waits 500 ms between changes and undoes it later', async () => {
     const kit = await withCamera();
     const c = kit.controller;
-    c._lastMeanLuma = 220;
-    c._maybeAdjustExposure();
+    c.guidance._lastMeanLuma = 220;
+    maybeAdjustExposure(c);
     await vi.advanceTimersByTimeAsync(0);
-    expect(c._exposureOffset).toBeCloseTo(-0.7, 9);
+    expect(c.exposureZoom._exposureOffset).toBeCloseTo(-0.7, 9);
     expect(kit.camera.lastController?.exposureOffset).toBeCloseTo(-0.7, 9);
     await vi.advanceTimersByTimeAsync(400);
-    c._maybeAdjustExposure();
+    maybeAdjustExposure(c);
     await vi.advanceTimersByTimeAsync(0);
     expect(kit.camera.callsOf('setExposureOffset')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(200);
-    c._lastMeanLuma = 140;
-    c._maybeAdjustExposure();
+    c.guidance._lastMeanLuma = 140;
+    maybeAdjustExposure(c);
     await vi.advanceTimersByTimeAsync(0);
-    expect(c._exposureOffset).toBeCloseTo(0, 9);
+    expect(c.exposureZoom._exposureOffset).toBeCloseTo(0, 9);
     // Raising never goes above 0.
     await vi.advanceTimersByTimeAsync(600);
-    c._maybeAdjustExposure();
+    maybeAdjustExposure(c);
     await vi.advanceTimersByTimeAsync(0);
     expect(kit.camera.callsOf('setExposureOffset')).toHaveLength(2);
   });
 
   it('clamps to the camera range and clears the in-flight flag on failure', async () => {
     const kit = await withCamera({ camera: { exposureRange: [-0.5, 2] } });
-    kit.controller._lastMeanLuma = 230;
-    kit.controller._maybeAdjustExposure();
+    kit.controller.guidance._lastMeanLuma = 230;
+    maybeAdjustExposure(kit.controller);
     await vi.advanceTimersByTimeAsync(0);
-    expect(kit.controller._exposureOffset).toBe(-0.5);
+    expect(kit.controller.exposureZoom._exposureOffset).toBe(-0.5);
 
     const failing = await withCamera({
       camera: { ops: { getMinExposureOffset: { error: 'unsupported' } } },
     });
-    failing.controller._lastMeanLuma = 230;
-    failing.controller._maybeAdjustExposure();
-    expect(failing.controller._exposureAdjusting).toBe(true);
+    failing.controller.guidance._lastMeanLuma = 230;
+    maybeAdjustExposure(failing.controller);
+    expect(failing.controller.exposureZoom._exposureAdjusting).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(failing.controller._exposureAdjusting).toBe(false);
-    expect(failing.controller._exposureOffset).toBe(0);
+    expect(failing.controller.exposureZoom._exposureAdjusting).toBe(false);
+    expect(failing.controller.exposureZoom._exposureOffset).toBe(0);
   });
 });
 
 describe('zoom and flash EV step', () => {
   it('reports a dark frame as at the zoom cap and never zooms', async () => {
     const kit = await withCamera({ camera: { maxZoom: 4 } });
-    for (let i = 0; i < 20; i++) expect(kit.controller._maybeAdjustZoom(true)).toBe(true);
-    expect(kit.controller._maybeAdjustZoom(false)).toBe(false);
+    for (let i = 0; i < 20; i++) expect(maybeAdjustZoom(kit.controller, true)).toBe(true);
+    expect(maybeAdjustZoom(kit.controller, false)).toBe(false);
     expect(kit.camera.callsOf('setZoomLevel')).toHaveLength(0);
   });
 
@@ -199,24 +205,28 @@ describe('zoom and flash EV step', () => {
     ['a dark frame', { veryDark: false, ambientLuma: 100 }, 20, 0],
   ])('%s gives the EV step %f', (_name, flash, lastLuma, expected) => {
     const kit = makeKit();
-    kit.controller._flash = flash
-      ? ({ ...flash, bright: false, torchOn: false } as unknown as typeof kit.controller._flash)
+    kit.controller.session._flash = flash
+      ? ({
+          ...flash,
+          bright: false,
+          torchOn: false,
+        } as unknown as typeof kit.controller.session._flash)
       : undefined;
-    kit.controller._lastMeanLuma = lastLuma;
-    expect(kit.controller._adaptiveFlashEvStep()).toBeCloseTo(expected, 9);
+    kit.controller.guidance._lastMeanLuma = lastLuma;
+    expect(adaptiveFlashEvStep(kit.controller)).toBeCloseTo(expected, 9);
   });
 
   it('gives about -0.714 EV at strength 0.6 and -0.457 at 0.8', () => {
     const kit = makeKit();
-    kit.controller._flash = {
+    kit.controller.session._flash = {
       veryDark: false,
       ambientLuma: 100,
-    } as unknown as typeof kit.controller._flash;
-    expect(kit.controller._adaptiveFlashEvStep()).toBeCloseTo(-0.714, 3);
-    kit.controller._flash = {
+    } as unknown as typeof kit.controller.session._flash;
+    expect(adaptiveFlashEvStep(kit.controller)).toBeCloseTo(-0.714, 3);
+    kit.controller.session._flash = {
       veryDark: false,
       ambientLuma: 40,
-    } as unknown as typeof kit.controller._flash;
-    expect(kit.controller._adaptiveFlashEvStep()).toBeCloseTo(-0.457, 3);
+    } as unknown as typeof kit.controller.session._flash;
+    expect(adaptiveFlashEvStep(kit.controller)).toBeCloseTo(-0.457, 3);
   });
 });

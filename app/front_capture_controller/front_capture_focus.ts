@@ -1,12 +1,16 @@
+import { guideCenter } from './logic/guide_region.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
-import { delay, errorText, withLimit } from './camera_command.ts';
+import { delay, withLimit } from './camera_command.ts';
+import { errorText } from '../../common/error_text.ts';
+import { frontDebug } from './front_capture_support.ts';
+import { logTelemetry } from './front_capture_telemetry.ts';
 
 export interface FocusPoint {
   readonly x: number;
   readonly y: number;
 }
 
-export const pollIntervalMs = 150;
+const pollIntervalMs = 150;
 const stableRatio = 0.12;
 const driftRatio = 0.6;
 const refocusPassMaxMs = 1200;
@@ -43,17 +47,17 @@ class StabilityTracker {
 }
 
 export async function beginAutofocus(c: FrontCaptureController): Promise<void> {
-  const camera = c._cameraController;
+  const camera = c.session._cameraController;
   if (!camera) return;
   const t = c.deps.timers;
-  const point = c._focusPointScreenSpace;
+  const point = guideCenter;
   await withLimit(t, camera.setFocusMode('auto')).catch(() => undefined);
   await withLimit(t, camera.setFocusPoint(point)).catch(() => undefined);
   await withLimit(t, camera.setExposurePoint(point)).catch(() => undefined);
 }
 
-export async function lockFocusOnly(c: FrontCaptureController): Promise<void> {
-  const camera = c._cameraController;
+async function lockFocusOnly(c: FrontCaptureController): Promise<void> {
+  const camera = c.session._cameraController;
   if (!camera) return;
   await withLimit(c.deps.timers, camera.setFocusMode('locked')).catch(() => undefined);
 }
@@ -62,10 +66,10 @@ export async function lockFocusOnly(c: FrontCaptureController): Promise<void> {
 export async function refocus(c: FrontCaptureController): Promise<void> {
   if (c._refocusing) return;
   c._refocusing = true;
-  const startedAt = c._now();
+  const startedAt = c.deps.clock.now();
   try {
-    await c._beginAutofocus();
-    const beginAutofocusMs = Math.round(c._now() - startedAt);
+    await beginAutofocus(c);
+    const beginAutofocusMs = Math.round(c.deps.clock.now() - startedAt);
     const tracker = new StabilityTracker();
     let pollIterations = 0;
     let maxIterGapMs = 0;
@@ -73,19 +77,19 @@ export async function refocus(c: FrontCaptureController): Promise<void> {
     let converged = false;
     let driftRetried = false;
     for (let pass = 1; pass <= 2; pass++) {
-      const passStart = c._now();
+      const passStart = c.deps.clock.now();
       tracker.stableCount = 0;
       tracker.previous = undefined;
       let lastT = 0;
       converged = false;
       for (;;) {
-        if (c._now() - passStart >= refocusPassMaxMs) break;
+        if (c.deps.clock.now() - passStart >= refocusPassMaxMs) break;
         await delay(c.deps.timers, pollIntervalMs);
         if (c._disposed) break;
-        const t = Math.round(c._now() - passStart);
+        const t = Math.round(c.deps.clock.now() - passStart);
         maxIterGapMs = Math.max(maxIterGapMs, t - lastT);
         lastT = t;
-        tracker.poll(c._liveAbsSharpness);
+        tracker.poll(c.guidance._liveAbsSharpness);
         if (pass === 1 && firstStableAtMs === undefined && tracker.stableCount >= 2)
           firstStableAtMs = t;
         pollIterations++;
@@ -95,15 +99,15 @@ export async function refocus(c: FrontCaptureController): Promise<void> {
         }
       }
       if (pass === 1 && converged && tracker.drifted && !c._disposed) {
-        await c._beginAutofocus();
+        await beginAutofocus(c);
         driftRetried = true;
         continue;
       }
       break;
     }
-    await c._lockFocusOnly();
-    const waitedMs = Math.round(c._now() - startedAt);
-    c._logTelemetry('refocusLocked', undefined, {
+    await lockFocusOnly(c);
+    const waitedMs = Math.round(c.deps.clock.now() - startedAt);
+    logTelemetry(c, 'refocusLocked', undefined, {
       converged,
       finalSharpnessAtLock: tracker.previous ?? null,
       maxSharpnessObserved: tracker.maxSeen,
@@ -111,7 +115,7 @@ export async function refocus(c: FrontCaptureController): Promise<void> {
       waitedMs,
       firstStableAtMs: firstStableAtMs ?? null,
     });
-    c._refocusDebug = {
+    c.debugRecords._refocusDebug = {
       waitedMs,
       beginAutofocusMs,
       pollIterations,
@@ -124,7 +128,7 @@ export async function refocus(c: FrontCaptureController): Promise<void> {
       firstStableAtMs: firstStableAtMs ?? null,
     };
   } catch (error) {
-    c._debug(`refocus failed (non-fatal): ${errorText(error)}`);
+    frontDebug(c.deps, `refocus failed (non-fatal): ${errorText(error)}`);
   } finally {
     c._refocusing = false;
   }
@@ -134,16 +138,16 @@ export async function refocus(c: FrontCaptureController): Promise<void> {
 export async function retargetAndConverge(
   c: FrontCaptureController,
   point: FocusPoint,
-  minMs: number,
-  maxMs: number,
+  minMs = 250,
+  maxMs = 700,
   debugOut?: Record<string, unknown>,
 ): Promise<number | undefined> {
-  if (!c._cameraController) return undefined;
+  if (!c.session._cameraController) return undefined;
   const t = c.deps.timers;
   const tracker = new StabilityTracker();
   let driftRetried = false;
   for (let pass = 1; pass <= 2; pass++) {
-    const camera = c._cameraController;
+    const camera = c.session._cameraController;
     try {
       await withLimit(t, camera.setFocusMode('auto'));
       await withLimit(t, camera.setFocusPoint(point));
@@ -151,14 +155,14 @@ export async function retargetAndConverge(
     } catch {
       // Convergence is still watched with whatever focus the camera has.
     }
-    tracker.previous = c._liveAbsSharpness;
+    tracker.previous = c.guidance._liveAbsSharpness;
     tracker.stableCount = 0;
-    const started = c._now();
-    while (c._now() - started < maxMs) {
+    const started = c.deps.clock.now();
+    while (c.deps.clock.now() - started < maxMs) {
       await delay(t, pollIntervalMs);
       if (c._disposed) break;
-      tracker.poll(c._liveAbsSharpness);
-      if (c._now() - started >= minMs && tracker.stableCount >= 2) break;
+      tracker.poll(c.guidance._liveAbsSharpness);
+      if (c.deps.clock.now() - started >= minMs && tracker.stableCount >= 2) break;
     }
     if (pass === 1 && tracker.drifted && !c._disposed) {
       driftRetried = true;
@@ -166,8 +170,8 @@ export async function retargetAndConverge(
     }
     break;
   }
-  if (c._cameraController) {
-    await withLimit(t, c._cameraController.setFocusMode('locked')).catch(() => undefined);
+  if (c.session._cameraController) {
+    await withLimit(t, c.session._cameraController.setFocusMode('locked')).catch(() => undefined);
   }
   if (debugOut) {
     debugOut.sharpness = tracker.previous ?? null;

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { calibrate, makeKit, startKit, type Kit } from './controller_test_kit.ts';
+import { logTelemetry } from './front_capture_telemetry.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const shake = (kit: Kit) => kit.gyro({ x: 1, y: 0, z: 0 });
+/** Refocus sequences started: those that locked focus, and one still running. */
+const refocusRuns = (kit: Kit) =>
+  kit.controller.telemetry._telemetrySamples.filter((r) => r.event === 'refocusLocked').length +
+  (kit.controller._refocusing ? 1 : 0);
 const still = (kit: Kit) => {
   // Several calm events bring the smoothed speed back under 6 deg/s.
   for (let i = 0; i < 12; i++) kit.gyro({ x: 0, y: 0, z: 0 });
@@ -58,10 +63,10 @@ describe('light and distance guidance', () => {
     shake(kit);
     kit.analysis.wavelength = { wavelengthPx: px, axis: 'rows' };
     await kit.run(260, 260);
-    expect(kit.controller._wavelengthSampleCount).toBe(1);
+    expect(kit.controller.guidance._wavelengthSampleCount).toBe(1);
     expect(kit.controller.state.distanceWaveCue).toBeUndefined();
     await kit.run(260, 260);
-    expect(kit.controller._wavelengthSampleCount).toBe(2);
+    expect(kit.controller.guidance._wavelengthSampleCount).toBe(2);
     // The cue follows on the next frame: it is published before that frame's estimate.
     await kit.run(33);
     expect(kit.controller.state.distanceWaveCue).toBeCloseTo(cue, 6);
@@ -75,9 +80,9 @@ describe('light and distance guidance', () => {
       kit.analysis.wavelength = { wavelengthPx: px, axis: 'cols' };
       await kit.run(260, 260);
     }
-    expect(kit.controller._liveWavelengthPx).toBeCloseTo(32, 6);
-    expect(kit.controller._wavelengthSampleCount).toBe(2);
-    expect(kit.controller._wavelengthAxis).toBe('cols');
+    expect(kit.controller.guidance._liveWavelengthPx).toBeCloseTo(32, 6);
+    expect(kit.controller.guidance._wavelengthSampleCount).toBe(2);
+    expect(kit.controller.guidance._wavelengthAxis).toBe('cols');
   });
 
   it('estimates the wavelength at most every 250 ms and counts empty estimates', async () => {
@@ -88,7 +93,7 @@ describe('light and distance guidance', () => {
     const calls = kit.analysis.wavelengthCalls - before;
     expect(calls).toBeGreaterThanOrEqual(3);
     expect(calls).toBeLessThanOrEqual(4);
-    expect(kit.controller._wavelengthNullAttempts).toBeGreaterThanOrEqual(calls);
+    expect(kit.controller.guidance._wavelengthNullAttempts).toBeGreaterThanOrEqual(calls);
   });
 
   it('keeps the wavelength through 400 ms without light and forgets it after 600 ms', async () => {
@@ -96,17 +101,17 @@ describe('light and distance guidance', () => {
     shake(kit);
     kit.analysis.wavelength = { wavelengthPx: 15, axis: 'rows' };
     await kit.run(600, 260);
-    expect(kit.controller._wavelengthSampleCount).toBe(2);
+    expect(kit.controller.guidance._wavelengthSampleCount).toBe(2);
     kit.analysis.luma = 20;
     await kit.run(400);
-    expect(kit.controller._wavelengthSampleCount).toBe(2);
-    expect(kit.controller._focusLockedForHold).toBe(false);
+    expect(kit.controller.guidance._wavelengthSampleCount).toBe(2);
+    expect(kit.controller.guidance._focusLockedForHold).toBe(false);
     kit.analysis.luma = 128;
     await kit.run(100);
     kit.analysis.luma = 20;
     await kit.run(600);
-    expect(kit.controller._wavelengthSampleCount).toBe(0);
-    expect(kit.controller._liveWavelengthPx).toBeUndefined();
+    expect(kit.controller.guidance._wavelengthSampleCount).toBe(0);
+    expect(kit.controller.guidance._liveWavelengthPx).toBeUndefined();
   });
 });
 
@@ -124,7 +129,7 @@ describe('calibration', () => {
     expect(kit.controller.state.phase).toBe('calibrating');
     await kit.run(150);
     expect(kit.controller.state.phase).toBe('holding');
-    expect(kit.controller._flash).toMatchObject({ ambientLuma: luma, ...flags });
+    expect(kit.controller.session._flash).toMatchObject({ ambientLuma: luma, ...flags });
   });
 });
 
@@ -132,11 +137,10 @@ describe('the hold', () => {
   it('refocuses on the first ready frame, then completes after 1500 ms of readiness', async () => {
     const kit = await holdingKit();
     const burst = vi.spyOn(kit.controller, '_fireBurst').mockResolvedValue();
-    const refocus = vi.spyOn(kit.controller, '_refocus');
     still(kit);
     await kit.run(100);
     expect(kit.controller.state.onTarget).toBe(true);
-    expect(refocus).toHaveBeenCalledTimes(1);
+    expect(refocusRuns(kit)).toBe(1);
     expect(kit.controller._refocusing).toBe(true);
     await kit.run(700);
     expect(kit.controller._refocusing).toBe(false);
@@ -145,19 +149,18 @@ describe('the hold', () => {
     expect(burst).not.toHaveBeenCalled();
     await kit.run(300);
     expect(burst).toHaveBeenCalledTimes(1);
-    const done = kit.controller._telemetrySamples.find((r) => r.event === 'holdComplete');
+    const done = kit.controller.telemetry._telemetrySamples.find((r) => r.event === 'holdComplete');
     expect(done?.heldMs).toBeGreaterThanOrEqual(1500);
-    expect(refocus).toHaveBeenCalledTimes(1);
+    expect(refocusRuns(kit)).toBe(1);
   });
 
   it('restarts the hold from 0 without a new refocus when the phone shakes at 1400 ms', async () => {
     const kit = await holdingKit();
     const burst = vi.spyOn(kit.controller, '_fireBurst').mockResolvedValue();
-    const refocus = vi.spyOn(kit.controller, '_refocus');
     still(kit);
     await kit.run(800);
     expect(kit.controller._refocusing).toBe(false);
-    const heldFrom = kit.controller._holdStartedAt!;
+    const heldFrom = kit.controller.guidance._holdStartedAt!;
     await kit.run(1400 - (Date.now() - heldFrom));
     expect(burst).not.toHaveBeenCalled();
     expect(kit.controller.state.holdProgress).toBeGreaterThan(0.9);
@@ -170,7 +173,7 @@ describe('the hold', () => {
     expect(burst).not.toHaveBeenCalled();
     await kit.run(200);
     expect(burst).toHaveBeenCalledTimes(1);
-    expect(refocus).toHaveBeenCalledTimes(1);
+    expect(refocusRuns(kit)).toBe(1);
   });
 
   it('blocks a too-close thumb for 6000 ms of readiness, then lets it through', async () => {
@@ -179,7 +182,7 @@ describe('the hold', () => {
     shake(kit);
     kit.analysis.wavelength = { wavelengthPx: 36, axis: 'rows' };
     await kit.run(600, 260);
-    expect(kit.controller._liveWavelengthStillPx).toBeCloseTo(36, 6);
+    expect(kit.controller.guidance._liveWavelengthStillPx).toBeCloseTo(36, 6);
     still(kit);
     await kit.run(3000);
     expect(kit.controller.state.distanceHint).toBe('Move back slightly');
@@ -189,10 +192,10 @@ describe('the hold', () => {
     await kit.run(33);
     still(kit);
     await kit.run(5900);
-    expect(kit.controller._wavelengthGateExpired).toBe(false);
+    expect(kit.controller.guidance._wavelengthGateExpired).toBe(false);
     expect(kit.controller.state.onTarget).toBe(false);
     await kit.run(200);
-    expect(kit.controller._wavelengthGateExpired).toBe(true);
+    expect(kit.controller.guidance._wavelengthGateExpired).toBe(true);
     expect(kit.controller.state.onTarget).toBe(true);
     await kit.run(2500);
     expect(burst).toHaveBeenCalledTimes(1);
@@ -204,7 +207,7 @@ describe('telemetry', () => {
     const kit = makeKit();
     await startKit(kit);
     await kit.run(1000, 20);
-    const samples = kit.controller._telemetrySamples.filter((r) => r.event === 'sample');
+    const samples = kit.controller.telemetry._telemetrySamples.filter((r) => r.event === 'sample');
     expect(samples.length).toBeGreaterThanOrEqual(6);
     expect(samples.length).toBeLessThanOrEqual(7);
     expect(Object.keys(samples[0])).toEqual([
@@ -222,25 +225,25 @@ describe('telemetry', () => {
   it('evicts the oldest periodic record at the cap, else the oldest record', () => {
     const kit = makeKit();
     const c = kit.controller;
-    c._telemetryStartedAt = Date.now();
-    c._logTelemetry('shotFired', undefined, { n: -1 });
-    c._logTelemetry('sample', 0.5);
-    for (let i = 0; i < 2498; i++) c._logTelemetry('refocusLocked', undefined, { n: i });
-    expect(c._telemetrySamples).toHaveLength(2500);
-    c._logTelemetry('shotFired', undefined, { n: 'new' });
-    expect(c._telemetrySamples).toHaveLength(2500);
-    expect(c._telemetrySamples.some((r) => r.event === 'sample')).toBe(false);
-    expect(c._telemetrySamples[0].n).toBe(-1);
-    c._logTelemetry('shotFired', undefined, { n: 'newer' });
-    expect(c._telemetrySamples[0].n).toBe(0);
-    expect(c._telemetryDropped).toBe(2);
-    expect(c._telemetrySamples.at(-1)?.n).toBe('newer');
+    c.telemetry._telemetryStartedAt = Date.now();
+    logTelemetry(c, 'shotFired', undefined, { n: -1 });
+    logTelemetry(c, 'sample', 0.5);
+    for (let i = 0; i < 2498; i++) logTelemetry(c, 'refocusLocked', undefined, { n: i });
+    expect(c.telemetry._telemetrySamples).toHaveLength(2500);
+    logTelemetry(c, 'shotFired', undefined, { n: 'new' });
+    expect(c.telemetry._telemetrySamples).toHaveLength(2500);
+    expect(c.telemetry._telemetrySamples.some((r) => r.event === 'sample')).toBe(false);
+    expect(c.telemetry._telemetrySamples[0].n).toBe(-1);
+    logTelemetry(c, 'shotFired', undefined, { n: 'newer' });
+    expect(c.telemetry._telemetrySamples[0].n).toBe(0);
+    expect(c.telemetry._telemetryDropped).toBe(2);
+    expect(c.telemetry._telemetrySamples.at(-1)?.n).toBe('newer');
   });
 
   it('records nothing before start', () => {
     const kit = makeKit();
-    kit.controller._logTelemetry('sample', 0.5);
-    expect(kit.controller._telemetrySamples).toHaveLength(0);
+    logTelemetry(kit.controller, 'sample', 0.5);
+    expect(kit.controller.telemetry._telemetrySamples).toHaveLength(0);
   });
 });
 
@@ -255,6 +258,39 @@ describe('start and failure', () => {
     await first;
     expect(kit.camera.callsOf('startImageStream')).toHaveLength(1);
     expect(kit.camera.callsOf('getMaxZoomLevel')).toHaveLength(1);
+  });
+
+  it('starts a capture from fresh records: nothing of an earlier one carries over', async () => {
+    const kit = makeKit();
+    const c = kit.controller;
+    c.session._burstTimedOut = true;
+    c.guidance._liveAbsSharpness = 55;
+    c.guidance._inCoverageFrameCount = 40;
+    c.guidance._lastMeanLuma = 230;
+    c.exposureZoom._lastExposureAdjustAt = 1;
+    c.sweep._sweepFlashEnabled = true;
+    c.sweep._sweepMinEv = -1;
+    c.debugRecords._flashEvDebug = { evStep: -0.5 };
+    c.debugRecords._macroDebug = { convergedMs: 1300 };
+    logTelemetry(c, 'sample', 0.5);
+    await startKit(kit);
+    expect(c.session._burstTimedOut).toBe(false);
+    expect(c.guidance).toMatchObject({
+      _liveAbsSharpness: undefined,
+      _inCoverageFrameCount: 0,
+      _lastMeanLuma: 128,
+    });
+    expect(c.exposureZoom._lastExposureAdjustAt).toBeUndefined();
+    expect(c.sweep).toMatchObject({ _sweepFlashEnabled: false, _sweepMinEv: undefined });
+    expect(c.debugRecords).toEqual({
+      _refocusDebug: {},
+      _flashEvDebug: {},
+      _liveWavelengthDebug: {},
+      _focusZoneDebug: {},
+      _macroDebug: {},
+    });
+    expect(c.telemetry._telemetryStartedAt).toBe(Date.now());
+    expect(c.session._userId).toBe('user-1');
   });
 
   it('fails with "Camera stream failed: " when the stream cannot start, unsubscribing the gyroscope', async () => {
@@ -278,7 +314,7 @@ describe('start and failure', () => {
     await vi.advanceTimersByTimeAsync(1);
     await started;
     expect(kit.controller.state.phase).toBe('calibrating');
-    expect(kit.controller._maxZoom).toBe(1.0);
+    expect(kit.controller.exposureZoom._maxZoom).toBe(1.0);
     expect(kit.controller._streaming).toBe(true);
   });
 
@@ -309,14 +345,14 @@ describe('start and failure', () => {
     still(kit);
     kit.analysis.luma = new Error('bounds');
     kit.analysis.focus = new Error('bounds');
-    const samples = kit.controller._sharpnessSampleCount;
+    const samples = kit.controller.guidance._sharpnessSampleCount;
     await kit.run(200);
     expect(kit.controller.state.phase).toBe('holding');
-    expect(kit.controller._sharpnessSampleCount).toBe(samples);
+    expect(kit.controller.guidance._sharpnessSampleCount).toBe(samples);
     kit.analysis.luma = 128;
     kit.analysis.focus = 100;
     await kit.run(200);
-    expect(kit.controller._sharpnessSampleCount).toBeGreaterThan(samples);
+    expect(kit.controller.guidance._sharpnessSampleCount).toBeGreaterThan(samples);
     expect(kit.controller.state.onTarget).toBe(true);
   });
 

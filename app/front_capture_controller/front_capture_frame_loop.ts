@@ -3,14 +3,23 @@ import { createRidgeWavelengthAttemptDebug } from '../../camera_kit/src/logic/ri
 import type { FrontCaptureController } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import { roundTo } from './logic/capture_rounding.ts';
-
-export const holdDurationMs = 1500;
-export const tooCloseWavelengthPx = 35.0;
-export const tooCloseGateExpiryMs = 6000;
-export const steadyDegPerSec = 6.0;
-export const readyFocusValue = 0.45;
-const darkLuma = 0.35;
-const brightLuma = 0.85;
+import {
+  distanceHint,
+  distanceWaveCue,
+  frameLight,
+  holdStep,
+  isTooClose,
+  type FrameLight,
+} from './logic/hold_rule.ts';
+import { beginAutofocus, refocus } from './front_capture_focus.ts';
+import {
+  finalizeCalibration,
+  maybeAdjustExposure,
+  maybeAdjustZoom,
+} from './front_capture_exposure_zoom.ts';
+import { handleSweepActiveFrame, handleSweepPositioningFrame } from './front_capture_sweep.ts';
+import { logTelemetry } from './front_capture_telemetry.ts';
+import { clamp } from '../../common/clamp.ts';
 
 const attempt = <T>(measure: () => T): T | undefined => {
   try {
@@ -24,57 +33,52 @@ const attempt = <T>(measure: () => T): T | undefined => {
 export function onFrame(c: FrontCaptureController, frame: LiveFrame): void {
   if (c._disposed) return;
   const region = c._scoreRoi;
-  const rawLuma = attempt(() => c._analysis.meanLuma(frame, region));
+  const rawLuma = attempt(() => c.deps.analysis.meanLuma(frame, region));
   const luma = rawLuma === undefined ? undefined : rawLuma / 255;
-  const now = c._now();
+  const now = c.deps.clock.now();
 
   if (
-    c._telemetryStartedAt !== undefined &&
-    (c._lastTelemetrySampleAt === undefined || now - c._lastTelemetrySampleAt > 149)
+    c.telemetry._telemetryStartedAt !== undefined &&
+    (c.telemetry._lastTelemetrySampleAt === undefined ||
+      now - c.telemetry._lastTelemetrySampleAt > 149)
   ) {
-    c._lastTelemetrySampleAt = now;
-    c._logTelemetry('sample', luma);
+    c.telemetry._lastTelemetrySampleAt = now;
+    logTelemetry(c, 'sample', luma);
   }
 
-  const dark = luma !== undefined && luma < darkLuma;
-  const bright = luma !== undefined && luma > brightLuma;
-  const inRange = luma !== undefined && !dark && !bright;
-  const atMaxZoom = c._maybeAdjustZoom(dark);
+  const light = frameLight(luma);
+  const { dark, inRange } = light;
+  const atMaxZoom = maybeAdjustZoom(c, dark);
 
-  const tooClose =
-    inRange &&
-    c._liveWavelengthStillPx !== undefined &&
-    c._wavelengthSampleCount >= 2 &&
-    c._liveWavelengthStillPx > tooCloseWavelengthPx;
-  const hint =
-    dark && atMaxZoom ? 'Move closer' : bright || tooClose ? 'Move back slightly' : undefined;
-  const cue =
-    c._wavelengthSampleCount >= 2 && c._liveWavelengthStillPx !== undefined
-      ? Math.min(1, Math.max(0, (c._liveWavelengthStillPx - 11.5) / 14.5))
-      : undefined;
+  const tooClose = isTooClose(c.guidance, inRange);
+  const hint = distanceHint(light, atMaxZoom, tooClose);
+  const cue = distanceWaveCue(c.guidance);
   if (hint !== c.state.distanceHint || cue !== c.state.distanceWaveCue) {
     c._apply((s) => s.copyWith({ distanceHint: hint ?? null, distanceWaveCue: cue ?? null }));
   }
 
   if (inRange) measureWavelength(c, frame, now);
   measureFocus(c, frame, inRange);
-  c._wasInCoverage = inRange;
+  c.guidance._wasInCoverage = inRange;
 
-  if (!c._flash || !c._flash.torchOn) {
-    const mean = attempt(() => c._analysis.meanLuma(frame, region));
+  if (!c.session._flash || !c.session._flash.torchOn) {
+    const mean = attempt(() => c.deps.analysis.meanLuma(frame, region));
     if (mean !== undefined) {
-      c._lastMeanLuma = mean;
-      c._apply((s) => s.copyWith({ lightingValue: Math.min(1, Math.max(0, mean / 255)) }));
+      c.guidance._lastMeanLuma = mean;
+      c._apply((s) => s.copyWith({ lightingValue: clamp(mean / 255, 0, 1) }));
     }
   }
 
-  if (!c._refocusing) c._maybeAdjustExposure();
+  if (!c._refocusing) maybeAdjustExposure(c);
 
-  if (!c._calibrated) {
-    const mean = attempt(() => c._analysis.meanLuma(frame, region));
-    if (mean !== undefined) c._calibrationLumaSamples.push(mean);
-    if (c._calibrationStartedAt !== undefined && now - c._calibrationStartedAt > 499) {
-      void c._finalizeCalibration();
+  if (!c.guidance._calibrated) {
+    const mean = attempt(() => c.deps.analysis.meanLuma(frame, region));
+    if (mean !== undefined) c.guidance._calibrationLumaSamples.push(mean);
+    if (
+      c.guidance._calibrationStartedAt !== undefined &&
+      now - c.guidance._calibrationStartedAt > 499
+    ) {
+      void finalizeCalibration(c);
     }
     return;
   }
@@ -83,13 +87,13 @@ export function onFrame(c: FrontCaptureController, frame: LiveFrame): void {
 
   switch (c.state.phase) {
     case FrontCapturePhase.sweepPositioning:
-      c._handleSweepPositioningFrame(frame);
+      handleSweepPositioningFrame(c, frame);
       return;
     case FrontCapturePhase.sweepActive:
-      c._handleSweepActiveFrame(frame);
+      handleSweepActiveFrame(c, frame);
       return;
     case FrontCapturePhase.holding:
-      holdRule(c, luma, dark, bright, tooClose, now);
+      runHoldStep(c, light, tooClose, now);
       return;
     default:
       return;
@@ -97,14 +101,18 @@ export function onFrame(c: FrontCaptureController, frame: LiveFrame): void {
 }
 
 function measureWavelength(c: FrontCaptureController, frame: LiveFrame, now: number): void {
-  c._inCoverageFrameCount++;
+  c.guidance._inCoverageFrameCount++;
   if (c._refocusing) return;
-  if (c._lastWavelengthAttemptAt !== undefined && now - c._lastWavelengthAttemptAt <= 249) return;
-  c._lastWavelengthAttemptAt = now;
+  if (
+    c.guidance._lastWavelengthAttemptAt !== undefined &&
+    now - c.guidance._lastWavelengthAttemptAt <= 249
+  )
+    return;
+  c.guidance._lastWavelengthAttemptAt = now;
   const debug = createRidgeWavelengthAttemptDebug();
   let estimate;
   try {
-    estimate = c._analysis.estimateRidgeWavelengthPx(frame, debug, c._scoreRoi);
+    estimate = c.deps.analysis.estimateRidgeWavelengthPx(frame, debug, c._scoreRoi);
   } catch {
     return;
   }
@@ -116,103 +124,79 @@ function measureWavelength(c: FrontCaptureController, frame: LiveFrame, now: num
     maxStripStd: roundTo(debug.maxStripStd, 2),
   };
   if (debug.wlAxis !== undefined) extra.wlAxis = debug.wlAxis;
-  c._logTelemetry('wavelengthAttempt', undefined, extra);
+  logTelemetry(c, 'wavelengthAttempt', undefined, extra);
   if (estimate === undefined) {
-    c._wavelengthNullAttempts++;
+    c.guidance._wavelengthNullAttempts++;
     return;
   }
   const e = estimate.wavelengthPx;
-  const v = c._liveWavelengthPx;
-  if (v !== undefined && v > 0 && (e > 2.5 * v || e < v / 2.5) && c._wavelengthOutlierStreak < 1) {
-    c._wavelengthOutlierStreak++;
+  const v = c.guidance._liveWavelengthPx;
+  if (
+    v !== undefined &&
+    v > 0 &&
+    (e > 2.5 * v || e < v / 2.5) &&
+    c.guidance._wavelengthOutlierStreak < 1
+  ) {
+    c.guidance._wavelengthOutlierStreak++;
     return;
   }
-  c._wavelengthOutlierStreak = 0;
-  c._liveWavelengthPx = 0.3 * e + 0.7 * (v ?? e);
-  c._liveWavelengthStillPx =
-    frame.width >= 1 && c._roiRx > 0 ? c._liveWavelengthPx * 1.0 : undefined;
-  c._wavelengthAxis = estimate.axis;
-  c._wavelengthSampleCount++;
+  c.guidance._wavelengthOutlierStreak = 0;
+  c.guidance._liveWavelengthPx = 0.3 * e + 0.7 * (v ?? e);
+  c.guidance._liveWavelengthStillPx =
+    frame.width >= 1 && c.session._roiRx > 0 ? c.guidance._liveWavelengthPx * 1.0 : undefined;
+  c.guidance._wavelengthAxis = estimate.axis;
+  c.guidance._wavelengthSampleCount++;
 }
 
 function measureFocus(c: FrontCaptureController, frame: LiveFrame, inRange: boolean): void {
   let focus: number;
   try {
-    focus = c._analysis._computeThumbFocus(frame, c._scoreRoi);
+    focus = c.deps.analysis._computeThumbFocus(frame, c._scoreRoi);
   } catch {
     return;
   }
-  if (inRange && !c._wasInCoverage) {
-    c._focusPeak = focus + 1e-6;
-    c.focusValue = 0.0;
-    if (!c._refocusing) void c._beginAutofocus().catch(() => undefined);
-  } else if (inRange && focus > c._focusPeak) {
-    c._focusPeak = focus;
+  if (inRange && !c.guidance._wasInCoverage) {
+    c.guidance._focusPeak = focus + 1e-6;
+    c.guidance.focusValue = 0.0;
+    if (!c._refocusing) void beginAutofocus(c).catch(() => undefined);
+  } else if (inRange && focus > c.guidance._focusPeak) {
+    c.guidance._focusPeak = focus;
   }
-  c.focusValue = 0.3 * Math.min(1, Math.max(0, focus / (c._focusPeak + 1e-6))) + 0.7 * c.focusValue;
+  c.guidance.focusValue =
+    0.3 * clamp(focus / (c.guidance._focusPeak + 1e-6), 0, 1) + 0.7 * c.guidance.focusValue;
   if (inRange) {
-    c._liveAbsSharpness = 0.3 * focus + 0.7 * (c._liveAbsSharpness ?? focus);
-    c._sharpnessSampleCount++;
+    c.guidance._liveAbsSharpness = 0.3 * focus + 0.7 * (c.guidance._liveAbsSharpness ?? focus);
+    c.guidance._sharpnessSampleCount++;
   }
 }
 
-function holdRule(
+/** Runs the hold rule on one frame and carries out what it decides. */
+function runHoldStep(
   c: FrontCaptureController,
-  luma: number | undefined,
-  dark: boolean,
-  bright: boolean,
+  light: FrameLight,
   tooClose: boolean,
   now: number,
 ): void {
-  const steady = c._gyroDegPerSec < steadyDegPerSec;
-  const ready = steady && c.focusValue > readyFocusValue && !dark && !bright;
-
-  if (ready && tooClose) c._tooCloseSince ??= now;
-  else c._tooCloseSince = undefined;
-  const expired = c._tooCloseSince !== undefined && now - c._tooCloseSince >= tooCloseGateExpiryMs;
-  if (tooClose && expired) c._wavelengthGateExpired = true;
-
-  if (ready && (!tooClose || expired)) {
-    if (!c._focusLockedForHold) {
-      c._focusLockedForHold = true;
-      c._holdStartedAt = undefined;
-      void c._refocus();
-      c._apply((s) => s.copyWith({ onTarget: true, holdProgress: 0.0, isSteady: steady }));
-      return;
+  const step = holdStep(c.guidance, { now, light, tooClose, refocusing: c._refocusing });
+  c.guidance = step.next;
+  for (const effect of step.effects) {
+    switch (effect.kind) {
+      case 'startRefocus':
+        void refocus(c);
+        break;
+      case 'publish':
+        c._apply((s) =>
+          s.copyWith({
+            onTarget: effect.onTarget,
+            holdProgress: effect.holdProgress,
+            isSteady: effect.isSteady,
+          }),
+        );
+        break;
+      case 'holdComplete':
+        logTelemetry(c, 'holdComplete', light.luma, { heldMs: effect.heldMs });
+        void c._fireBurst();
+        break;
     }
-    if (c._refocusing) {
-      c._apply((s) => s.copyWith({ onTarget: true, holdProgress: 0.0, isSteady: steady }));
-      return;
-    }
-    c._holdStartedAt ??= now;
-    const held = Math.round(now - c._holdStartedAt);
-    c._apply((s) =>
-      s.copyWith({
-        onTarget: true,
-        holdProgress: Math.min(1, Math.max(0, held / holdDurationMs)),
-        isSteady: steady,
-      }),
-    );
-    if (held < holdDurationMs) return;
-    c._holdStartedAt = undefined;
-    c._logTelemetry('holdComplete', luma, { heldMs: held });
-    void c._fireBurst();
-    return;
   }
-
-  c._holdStartedAt = undefined;
-  if (dark || bright || luma === undefined) {
-    c._focusLockedForHold = false;
-    c._outOfCoverageSince ??= now;
-    if (now - c._outOfCoverageSince > 499) {
-      c._wavelengthSampleCount = 0;
-      c._wavelengthOutlierStreak = 0;
-      c._liveWavelengthPx = undefined;
-      c._liveWavelengthStillPx = undefined;
-      c._wavelengthAxis = undefined;
-    }
-  } else {
-    c._outOfCoverageSince = undefined;
-  }
-  c._apply((s) => s.copyWith({ onTarget: false, holdProgress: 0.0, isSteady: steady }));
 }

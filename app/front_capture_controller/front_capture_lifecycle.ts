@@ -3,24 +3,26 @@ import type { CaptureCameraService } from './front_capture_deps.ts';
 import type { FrontCaptureController, ScreenSize } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import { computeGuideRegion } from './logic/guide_region.ts';
-import { errorText, withLimit } from './camera_command.ts';
-import { resetSweepState } from './front_capture_sweep.ts';
+import { withLimit } from './camera_command.ts';
+import { errorText } from '../../common/error_text.ts';
+import { beginAutofocus } from './front_capture_focus.ts';
+import { clamp } from '../../common/clamp.ts';
 
 const radToDeg = 57.29577951308232;
 
 /** Maps the default guide into the live frame, following the frames' real quarter turn. */
-export function computeGuideRegionFor(
+function computeGuideRegionFor(
   c: FrontCaptureController,
   camera: CameraController,
   screen: ScreenSize,
 ): void {
-  const region = computeGuideRegion(camera.previewSize, screen, c._frameTurns);
+  const region = computeGuideRegion(camera.previewSize, screen, c.session._frameTurns);
   if (!region) return;
-  c._roiCx = region.frame.cx;
-  c._roiCy = region.frame.cy;
-  c._roiRx = region.frame.rx;
-  c._roiRy = region.frame.ry;
-  c._roiUpright = region.upright;
+  c.session._roiCx = region.frame.cx;
+  c.session._roiCy = region.frame.cy;
+  c.session._roiRx = region.frame.rx;
+  c.session._roiRy = region.frame.ry;
+  c.session._roiUpright = region.upright;
 }
 
 export async function startCapture(
@@ -33,57 +35,30 @@ export async function startCapture(
   if (c._starting || c._streaming) return;
   c._starting = true;
   c._disposed = false;
-  c._cameraController = camera;
-  c._cameraService = cameraService;
-  c._userId = userId;
-  c._sensorOrientation = camera.description.sensorOrientation;
-  c._frameTurns = camera.description.sensorOrientation;
+  // A new capture starts from fresh records: nothing of an earlier one carries over.
+  c._resetForCapture(c.deps.clock.now());
+  c.session._cameraController = camera;
+  c.session._cameraService = cameraService;
+  c.session._userId = userId;
+  c.session._sensorOrientation = camera.description.sensorOrientation;
+  c.session._frameTurns = camera.description.sensorOrientation;
   computeGuideRegionFor(c, camera, screen);
-
-  c._holdStartedAt = undefined;
-  c._calibrated = false;
-  c._calibrationLumaSamples = [];
-  c.focusValue = 0.0;
-  c._focusPeak = 1.0;
-  c._exposureOffset = 0;
-  c._focusLockedForHold = false;
-  c._wavelengthSampleCount = 0;
-  c._wavelengthOutlierStreak = 0;
-  c._liveWavelengthPx = undefined;
-  c._liveWavelengthStillPx = undefined;
-  c._wavelengthAxis = undefined;
-  c._outOfCoverageSince = undefined;
-  c._tooCloseSince = undefined;
-  c._wavelengthGateExpired = false;
-  c._telemetrySamples = [];
-  c._telemetryDropped = 0;
-  c._telemetryStartedAt = c._now();
-  c._lastTelemetrySampleAt = undefined;
-  c._wasInCoverage = false;
-  c._gyroDegPerSec = 0.0;
-  c._zoom = 1.0;
-  c._maxZoom = 1.0;
-  c._darkFrameCount = 0;
-  c._zoomApplied = false;
-  resetSweepState(c);
-  c._sweepActiveSince = undefined;
-  c._sweepDebug = {};
 
   try {
     const max = await withLimit(c.deps.timers, camera.getMaxZoomLevel());
     // The zoom stays at 1.0: a thumb on the lens gains nothing from digital zoom.
-    c._maxZoom = Math.min(1.0, Math.max(1.0, max));
+    c.exposureZoom._maxZoom = clamp(max, 1.0, 1.0);
   } catch {
-    c._maxZoom = 1.0;
+    c.exposureZoom._maxZoom = 1.0;
   }
   if (abandonedStart(c)) return;
 
-  c._flash = c.deps.createFlash(camera);
-  void c._audio.init().catch(() => undefined);
+  c.session._flash = c.deps.createFlash(camera);
+  void c.deps.audio.init().catch(() => undefined);
   c._apply((s) => s.copyWith({ phase: FrontCapturePhase.calibrating }), true);
 
   try {
-    await c._beginAutofocus();
+    await beginAutofocus(c);
   } catch {
     // The capture goes on with the camera's own focus.
   }
@@ -91,20 +66,20 @@ export async function startCapture(
 
   if (!c._gyroSubscription) {
     c._gyroSubscription = c.deps.gyroscope.subscribe(({ x, y, z }) => {
-      c._gyroDegPerSec =
-        0.35 * Math.sqrt(x * x + y * y + z * z) * radToDeg + 0.65 * c._gyroDegPerSec;
+      c.guidance._gyroDegPerSec =
+        0.35 * Math.sqrt(x * x + y * y + z * z) * radToDeg + 0.65 * c.guidance._gyroDegPerSec;
     }, 200);
   }
 
-  c._calibrationStartedAt = c._now();
-  c._calibrationLumaSamples = [];
+  c.guidance._calibrationStartedAt = c.deps.clock.now();
+  c.guidance._calibrationLumaSamples = [];
 
   try {
     await camera.startImageStream(c._onFrame);
     c._streaming = true;
     c._starting = false;
     // Disposed while the stream was starting: nothing else will stop it.
-    if (c._disposed) void c._stopStream();
+    if (c._disposed) void stopStream(c);
   } catch (error) {
     c._fail(`Camera stream failed: ${errorText(error)}`);
     c._starting = false;
@@ -125,10 +100,10 @@ function cancelGyroscope(c: FrontCaptureController): void {
 
 export function failCapture(c: FrontCaptureController, message: string): void {
   void Promise.resolve()
-    .then(() => c._audio.silence())
+    .then(() => c.deps.audio.silence())
     .catch(() => undefined);
-  if (c._flash) void c._flash.deactivate().catch(() => undefined);
-  void c._stopStream();
+  if (c.session._flash) void c.session._flash.deactivate().catch(() => undefined);
+  void stopStream(c);
   cancelGyroscope(c);
   c._apply((s) => s.copyWith({ phase: FrontCapturePhase.error, error: message }), true);
 }
@@ -137,7 +112,7 @@ export async function stopStream(c: FrontCaptureController): Promise<void> {
   if (!c._streaming) return;
   c._streaming = false;
   try {
-    await c._cameraController?.stopImageStream();
+    await c.session._cameraController?.stopImageStream();
   } catch {
     // A stream that will not stop is released with the camera.
   }
@@ -147,7 +122,7 @@ export async function transitionToUploading(c: FrontCaptureController): Promise<
   if (c._transitionedToUpload) return;
   c._transitionedToUpload = true;
   try {
-    await c._cameraService?.disposeCamera();
+    await c.session._cameraService?.disposeCamera();
   } catch {
     // The upload does not need the camera.
   }
@@ -156,10 +131,10 @@ export async function transitionToUploading(c: FrontCaptureController): Promise<
 
 export function disposeController(c: FrontCaptureController): void {
   c._disposed = true;
-  if (c._flash) void c._flash.deactivate().catch(() => undefined);
-  void c._stopStream();
+  if (c.session._flash) void c.session._flash.deactivate().catch(() => undefined);
+  void stopStream(c);
   cancelGyroscope(c);
   void Promise.resolve()
-    .then(() => c._audio.dispose())
+    .then(() => c.deps.audio.dispose())
     .catch(() => undefined);
 }

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { calibrate, makeKit, startKit, type Kit } from './controller_test_kit.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
+import {
+  beginSweepPositioning,
+  sweepFocusPointFor,
+  sweepGuideShapeForProgress,
+} from './front_capture_sweep.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -10,16 +15,16 @@ interface SweepKit extends Kit {
   burst: ReturnType<typeof vi.fn<FrontCaptureController['_fireBurst']>>;
 }
 
-async function sweepKit(): Promise<SweepKit> {
-  const kit = makeKit();
+async function sweepKit(options: Parameters<typeof makeKit>[0] = {}): Promise<SweepKit> {
+  const kit = makeKit(options);
   await startKit(kit);
   kit.gyro({ x: 1, y: 0, z: 0 });
   await calibrate(kit);
   let x: number | undefined;
-  vi.spyOn(kit.controller, '_sweepScreenXFraction').mockImplementation(() => x);
+  vi.spyOn(kit.controller.deps, 'thumbScreenX').mockImplementation(() => x);
   const burst = vi.fn<FrontCaptureController['_fireBurst']>(async () => undefined);
   vi.spyOn(kit.controller, '_fireBurst').mockImplementation(burst);
-  kit.controller._beginSweepPositioning();
+  beginSweepPositioning(kit.controller);
   return Object.assign(kit, { setX: (v: number | undefined) => (x = v), burst });
 }
 
@@ -70,7 +75,7 @@ describe('active sweep', () => {
     expect(preCollectedCentroids.slice(-6)).toEqual(Array(6).fill(0.4));
     expect(kit.controller.state.phase).toBe('capturing');
     expect(kit.controller.state.activeGuideShape).toBeUndefined();
-    expect(kit.controller._sweepDebug).toMatchObject({
+    expect(kit.controller.sweep._sweepDebug).toMatchObject({
       capturedCount: 8,
       timedOut: false,
       leftDwellMs: 400,
@@ -81,11 +86,32 @@ describe('active sweep', () => {
     expect(kit.camera.callsOf('setFlashMode').map((c) => c.args[0])).toContain('torch');
   });
 
+  it.each([
+    // The EV step is -0.714 at ambient 128: torch stills darken by 0.357, 0.714, 1.071, 0.536 in turn.
+    [
+      'steps the torch stills through the bracket',
+      [-2, 2],
+      [-0.357143, -0.714286, -1.071429, -0.535714],
+    ],
+    ['keeps them inside the camera range', [-0.8, 2], [-0.357143, -0.714286, -0.8, -0.535714]],
+  ] as const)('%s', async (_, exposureRange, torchOffsets) => {
+    const kit = await sweepKit({ camera: { exposureRange } });
+    await activate(kit);
+    kit.setX(0.4);
+    await kit.run(3500);
+    const offsets = kit.camera.callsOf('setExposureOffset').map((c) => c.args[0] as number);
+    expect(offsets).toHaveLength(8);
+    offsets.forEach((v, i) =>
+      expect(v).toBeCloseTo(i % 2 === 0 ? 0 : torchOffsets[(i - 1) / 2], 5),
+    );
+    expect(kit.controller.sweep._sweepFlashCount).toBe(4);
+  });
+
   it('ends with success after four stills once the thumb reaches 0.68', async () => {
     const kit = await sweepKit();
     await activate(kit);
     kit.setX(0.5);
-    while (kit.controller._sweepShots.length < 4) await kit.run(33);
+    while (kit.controller.sweep._sweepShots.length < 4) await kit.run(33);
     expect(kit.burst).not.toHaveBeenCalled();
     kit.setX(0.7);
     await kit.run(100);
@@ -96,22 +122,22 @@ describe('active sweep', () => {
     const kit = await sweepKit();
     await activate(kit);
     kit.setX(0.5);
-    while (kit.controller._sweepShots.length < 3) await kit.run(33);
+    while (kit.controller.sweep._sweepShots.length < 3) await kit.run(33);
     kit.analysis.focus = 1;
     const banners: [string, string | undefined][] = [];
     kit.controller.addListener(() =>
       banners.push([kit.controller.state.phase, kit.controller.state.confirmationText]),
     );
     await kit.run(6000);
-    expect(kit.controller._sweepDebug.capturedCount).toBe(3);
+    expect(kit.controller.sweep._sweepDebug.capturedCount).toBe(3);
     expect(kit.burst).not.toHaveBeenCalled();
     expect(banners).toContainEqual(['sweepPositioning', 'Try again — sweep a little slower']);
     await kit.run(800);
     expect(kit.controller.state.phase).toBe('sweepPositioning');
     expect(kit.controller.state.confirmationText).toBeUndefined();
-    expect(kit.controller._sweepShots).toEqual([]);
-    expect(kit.controller._sweepCentroids).toEqual([]);
-    expect(kit.controller._sweepDebug).toMatchObject({ capturedCount: 3, timedOut: true });
+    expect(kit.controller.sweep._sweepShots).toEqual([]);
+    expect(kit.controller.sweep._sweepCentroids).toEqual([]);
+    expect(kit.controller.sweep._sweepDebug).toMatchObject({ capturedCount: 3, timedOut: true });
   });
 
   it('warns while the focus is not sharp and moves the guide with the thumb', async () => {
@@ -122,7 +148,7 @@ describe('active sweep', () => {
     await kit.run(400);
     expect(kit.controller.state.sweepFastWarning).toBe(true);
     expect(kit.controller.state.activeGuideShape?.centerX).toBeCloseTo(0.5, 9);
-    expect(kit.controller._sweepGuideShapeForProgress(2).centerX).toBeCloseTo(0.65, 9);
-    expect(kit.controller._sweepFocusPointFor(-1)).toEqual({ x: 0, y: 0.37 });
+    expect(sweepGuideShapeForProgress(2).centerX).toBeCloseTo(0.65, 9);
+    expect(sweepFocusPointFor(-1)).toEqual({ x: 0, y: 0.37 });
   });
 });

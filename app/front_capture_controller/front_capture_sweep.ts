@@ -3,52 +3,39 @@ import { PadSilhouetteShape } from '../../camera_kit/src/logic/pad_silhouette_sh
 import type { FrontCaptureController } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './logic/front_capture_state.ts';
 import type { FocusPoint } from './front_capture_focus.ts';
-import { emptyExif } from './raw_shot.ts';
-import { delay, errorText, withLimit } from './camera_command.ts';
-import { liveSharpnessEstimate, torchBracket, torchSettleMs } from './front_capture_burst.ts';
-import { thumbScreenX } from './logic/thumb_screen_x.ts';
+import { emptyExif } from './logic/raw_shot.ts';
+import { delay, withLimit } from './camera_command.ts';
+import { errorText } from '../../common/error_text.ts';
+import { liveSharpnessEstimate } from './logic/shot_light.ts';
+import { prepareShotLight } from './front_capture_shot_light.ts';
+import {
+  sweepActiveStep,
+  sweepDwellMs,
+  sweepPositioningStep,
+  sweepShotStep,
+  sweepTimeLimitMs,
+} from './logic/sweep_steps.ts';
+import { clamp } from '../../common/clamp.ts';
+import { guideCenter } from './logic/guide_region.ts';
+import { restartedSweep } from './logic/controller_records.ts';
+import { adaptiveFlashEvStep } from './front_capture_exposure_zoom.ts';
+import { frontDebug, haptic } from './front_capture_support.ts';
+import { stopStream } from './front_capture_lifecycle.ts';
 
-export const sweepStartZoneX = 0.32;
-export const sweepDwellMs = 400;
-export const sweepFocusSettleMs = 600;
-export const sweepMinShotIntervalMs = 300;
-export const sweepEndX = 0.68;
-export const sweepTimeLimitMs = 6000;
-export const sweepRetryBannerMs = 700;
-const sweepStartPoint: FocusPoint = { x: 0.35, y: 0.37 };
-const sharpEnough = 0.45;
-
-/** Clears the per-sweep fields (not the active start time nor the summary). */
-export function resetSweepState(c: FrontCaptureController): void {
-  c._sweepTransitioning = false;
-  c._sweepShotInFlight = false;
-  c._sweepLastShotAt = undefined;
-  c._sweepFlashCount = 0;
-  c._sweepLastWasFlash = false;
-  c._sweepShots = [];
-  c._sweepCentroids = [];
-  c._sweepLeftSince = undefined;
-  c._sweepLastX = undefined;
-}
+const sweepFocusSettleMs = 600;
+const sweepRetryBannerMs = 700;
+const sweepStartPoint: FocusPoint = { x: 0.35, y: guideCenter.y };
 
 export const sweepGuideShapeForProgress = (p: number): PadSilhouetteShape =>
-  PadSilhouetteShape.defaultShape.copyWith({ centerX: 0.35 + 0.3 * Math.min(1, Math.max(0, p)) });
+  PadSilhouetteShape.defaultShape.copyWith({ centerX: 0.35 + 0.3 * clamp(p, 0, 1) });
 
 export const sweepFocusPointFor = (x: number): FocusPoint => ({
-  x: Math.min(1, Math.max(0, x)),
-  y: 0.37,
+  x: clamp(x, 0, 1),
+  y: guideCenter.y,
 });
 
-/** The thumb's horizontal screen position, measured along whichever frame axis runs across the screen. */
-export function sweepScreenXFraction(
-  c: FrontCaptureController,
-  frame: LiveFrame,
-): number | undefined {
-  return thumbScreenX(frame, c._frameTurns);
-}
-
 export function beginSweepPositioning(c: FrontCaptureController): void {
-  resetSweepState(c);
+  c.sweep = restartedSweep(c.sweep);
   c._apply(
     (s) =>
       s.copyWith({
@@ -65,8 +52,8 @@ export function beginSweepPositioning(c: FrontCaptureController): void {
   void refocusForSweepPositioning(c);
 }
 
-export async function refocusForSweepPositioning(c: FrontCaptureController): Promise<void> {
-  const camera = c._cameraController;
+async function refocusForSweepPositioning(c: FrontCaptureController): Promise<void> {
+  const camera = c.session._cameraController;
   if (!camera) return;
   const t = c.deps.timers;
   try {
@@ -80,46 +67,33 @@ export async function refocusForSweepPositioning(c: FrontCaptureController): Pro
 
 const safeX = (c: FrontCaptureController, frame: LiveFrame): number | undefined => {
   try {
-    return c._sweepScreenXFraction(frame);
+    return c.deps.thumbScreenX(frame, c.session._frameTurns);
   } catch {
     return undefined;
   }
 };
 
 export function handleSweepPositioningFrame(c: FrontCaptureController, frame: LiveFrame): void {
-  if (c._sweepTransitioning) return;
-  const x = safeX(c, frame);
-  if (x !== undefined) c._sweepLastX = x;
-  const inZone = x !== undefined && x <= sweepStartZoneX;
-  let dwellProgress = 0;
-  if (inZone) {
-    const now = c._now();
-    c._sweepLeftSince ??= now;
-    const dwell = Math.round(now - c._sweepLeftSince);
-    dwellProgress = Math.min(1, Math.max(0, dwell / sweepDwellMs));
-    if (dwell >= sweepDwellMs) {
-      c._sweepTransitioning = true;
-      void beginSweepActive(c, x);
-      return;
+  const step = sweepPositioningStep(c.sweep, { x: safeX(c, frame), now: c.deps.clock.now() });
+  c.sweep = step.next;
+  for (const effect of step.effects) {
+    if (effect.kind === 'beginActive') {
+      void beginSweepActive(c, effect.x);
+    } else {
+      c._apply((s) =>
+        s.copyWith({
+          sweepCentroidX: effect.sweepCentroidX ?? null,
+          sweepProgress: 0.0,
+          sweepPositionOk: effect.sweepPositionOk,
+          sweepDwellProgress: effect.sweepDwellProgress,
+        }),
+      );
     }
-  } else {
-    c._sweepLeftSince = undefined;
   }
-  c._apply((s) =>
-    s.copyWith({
-      sweepCentroidX: x ?? null,
-      sweepProgress: 0.0,
-      sweepPositionOk: inZone,
-      sweepDwellProgress: dwellProgress,
-    }),
-  );
 }
 
-export async function beginSweepActive(
-  c: FrontCaptureController,
-  x: number | undefined,
-): Promise<void> {
-  const camera = c._cameraController;
+async function beginSweepActive(c: FrontCaptureController, x: number | undefined): Promise<void> {
+  const camera = c.session._cameraController;
   const t = c.deps.timers;
   if (camera) {
     try {
@@ -132,22 +106,26 @@ export async function beginSweepActive(
       // The rest of the start sequence is skipped; the sweep goes on.
     }
   }
-  if (!c._disposed && c._cameraController && c.state.phase === FrontCapturePhase.sweepPositioning) {
-    const cam = c._cameraController;
-    c._sweepFlashEnabled = c._flash !== undefined && !c._flash.bright;
-    c._sweepEvStep = c._adaptiveFlashEvStep();
-    c._sweepMinEv = undefined;
-    c._sweepMaxEv = undefined;
-    if (c._sweepFlashEnabled) {
+  if (
+    !c._disposed &&
+    c.session._cameraController &&
+    c.state.phase === FrontCapturePhase.sweepPositioning
+  ) {
+    const cam = c.session._cameraController;
+    c.sweep._sweepFlashEnabled = c.session._flash !== undefined && !c.session._flash.bright;
+    c.sweep._sweepEvStep = adaptiveFlashEvStep(c);
+    c.sweep._sweepMinEv = undefined;
+    c.sweep._sweepMaxEv = undefined;
+    if (c.sweep._sweepFlashEnabled) {
       try {
-        c._sweepMinEv = await withLimit(t, cam.getMinExposureOffset());
-        c._sweepMaxEv = await withLimit(t, cam.getMaxExposureOffset());
+        c.sweep._sweepMinEv = await withLimit(t, cam.getMinExposureOffset());
+        c.sweep._sweepMaxEv = await withLimit(t, cam.getMaxExposureOffset());
       } catch {
         // Torch stills keep the current exposure.
       }
     }
-    c._sweepActiveSince = c._now();
-    c._sweepTransitioning = false;
+    c.sweep._sweepActiveSince = c.deps.clock.now();
+    c.sweep._sweepTransitioning = false;
     c._apply(
       (s) =>
         s.copyWith({
@@ -160,111 +138,89 @@ export async function beginSweepActive(
       true,
     );
   } else {
-    c._sweepTransitioning = false;
+    c.sweep._sweepTransitioning = false;
   }
 }
 
 export function handleSweepActiveFrame(c: FrontCaptureController, frame: LiveFrame): void {
-  const seen = safeX(c, frame);
-  if (seen !== undefined) c._sweepLastX = seen;
-  const x = seen ?? c._sweepLastX;
-  const sharp = c.focusValue > sharpEnough;
-  const progress = Math.min(1, Math.max(0, x ?? c.state.sweepProgress));
-  c._apply((s) =>
-    s.copyWith({
-      sweepCentroidX: x ?? null,
-      sweepProgress: progress,
-      sweepFastWarning: !sharp,
-      activeGuideShape: sweepGuideShapeForProgress(progress),
-    }),
-  );
-  const n = c._sweepShots.length;
-  const now = c._now();
-  const t = c._sweepActiveSince === undefined ? 0 : Math.round(now - c._sweepActiveSince);
-  if (n >= 8 || (x !== undefined && x >= sweepEndX && n >= 4)) {
-    void completeSweep(c, true);
-  } else if (t >= sweepTimeLimitMs) {
-    void completeSweep(c, n >= 4);
-  } else if (!c._sweepShotInFlight) {
-    const sinceLast =
-      c._sweepLastShotAt === undefined ? sweepMinShotIntervalMs : now - c._sweepLastShotAt;
-    if (sharp && sinceLast >= sweepMinShotIntervalMs) void fireSweepShot(c, x);
+  const step = sweepActiveStep(c.sweep, {
+    seen: safeX(c, frame),
+    focusValue: c.guidance.focusValue,
+    sweepProgress: c.state.sweepProgress,
+    now: c.deps.clock.now(),
+  });
+  c.sweep = step.next;
+  for (const effect of step.effects) {
+    switch (effect.kind) {
+      case 'publish':
+        c._apply((s) =>
+          s.copyWith({
+            sweepCentroidX: effect.sweepCentroidX ?? null,
+            sweepProgress: effect.sweepProgress,
+            sweepFastWarning: effect.sweepFastWarning,
+            activeGuideShape: sweepGuideShapeForProgress(effect.sweepProgress),
+          }),
+        );
+        break;
+      case 'complete':
+        void completeSweep(c, effect.success);
+        break;
+      case 'fireShot':
+        void fireSweepShot(c, effect.x);
+        break;
+    }
   }
 }
 
-export async function fireSweepShot(
-  c: FrontCaptureController,
-  x: number | undefined,
-): Promise<void> {
-  const camera = c._cameraController;
-  if (!camera || c._sweepShotInFlight) return;
-  c._sweepShotInFlight = true;
-  c._sweepLastShotAt = c._now();
-  const t = c.deps.timers;
+async function fireSweepShot(c: FrontCaptureController, x: number | undefined): Promise<void> {
+  const camera = c.session._cameraController;
+  if (!camera || c.sweep._sweepShotInFlight) return;
+  c.sweep._sweepShotInFlight = true;
+  c.sweep._sweepLastShotAt = c.deps.clock.now();
   try {
-    await c._stopStream();
-    const torch = c._sweepFlashEnabled && c._sweepShots.length % 2 === 1;
-    const range =
-      c._sweepMinEv !== undefined && c._sweepMaxEv !== undefined
-        ? [c._sweepMinEv, c._sweepMaxEv]
-        : undefined;
-    const clamp = (v: number) => (range ? Math.min(range[1], Math.max(range[0], v)) : v);
-    try {
-      if (torch) {
-        if (c._flash) await withLimit(t, c._flash.activate());
-        if (range) {
-          const m = torchBracket[c._sweepFlashCount % torchBracket.length];
-          await withLimit(
-            t,
-            camera.setExposureOffset(clamp(c._exposureOffset + c._sweepEvStep * m)),
-          );
-        }
-        await delay(t, torchSettleMs);
-      } else {
-        if (c._flash) await withLimit(t, c._flash.deactivate());
-        if (range) await withLimit(t, camera.setExposureOffset(clamp(c._exposureOffset)));
-        if (c._sweepLastWasFlash) await delay(t, torchSettleMs);
-      }
-    } catch {
-      // The still is taken in whatever light there is.
-    }
-    if (torch) c._sweepFlashCount++;
-    c._sweepLastWasFlash = torch;
+    await stopStream(c);
+    const step = sweepShotStep(c.sweep, c.exposureZoom._exposureOffset);
+    c.sweep = step.next;
+    await prepareShotLight(c, camera, step.light, (flash) => flash.activate());
     const picture = await camera.takePicture();
-    c._sweepShots.push({
+    c.sweep._sweepShots.push({
       bytes: picture.bytes,
-      flashOn: c._flash?.torchOn ?? false,
-      ts: c._now(),
+      flashOn: c.session._flash?.torchOn ?? false,
+      ts: c.deps.clock.now(),
       exif: emptyExif,
       turns: picture.orientation,
-      ...(liveSharpnessEstimate(c) !== undefined ? { lap: liveSharpnessEstimate(c) } : {}),
+      ...(liveSharpnessEstimate(c.guidance) !== undefined
+        ? { lap: liveSharpnessEstimate(c.guidance) }
+        : {}),
     });
-    c._sweepCentroids.push(x);
-    c._haptic('selectionClick');
+    c.sweep._sweepCentroids.push(x);
+    haptic(c.deps, 'selectionClick');
   } catch (error) {
-    c._debug(`sweep shot failed (non-fatal): ${errorText(error)}`);
+    frontDebug(c.deps, `sweep shot failed (non-fatal): ${errorText(error)}`);
   } finally {
-    if (!c._disposed && !c._streaming && c._cameraController) {
+    if (!c._disposed && !c._streaming && c.session._cameraController) {
       try {
-        await c._cameraController.startImageStream(c._onFrame);
+        await c.session._cameraController.startImageStream(c._onFrame);
         c._streaming = true;
       } catch (error) {
-        c._debug(`sweep stream restart failed (non-fatal): ${errorText(error)}`);
+        frontDebug(c.deps, `sweep stream restart failed (non-fatal): ${errorText(error)}`);
       }
     }
-    c._sweepShotInFlight = false;
+    c.sweep._sweepShotInFlight = false;
   }
 }
 
-export async function completeSweep(c: FrontCaptureController, success: boolean): Promise<void> {
+async function completeSweep(c: FrontCaptureController, success: boolean): Promise<void> {
   if (c.state.phase !== FrontCapturePhase.sweepActive) return;
   c._apply((s) => s.copyWith({ phase: FrontCapturePhase.capturing, activeGuideShape: null }), true);
-  const count = c._sweepShots.length;
+  const count = c.sweep._sweepShots.length;
   const duration =
-    c._sweepActiveSince === undefined ? 0 : Math.round(c._now() - c._sweepActiveSince);
-  void c._flash?.deactivate().catch(() => undefined);
-  c._sweepDebug = {
-    centroids: [...c._sweepCentroids].map((v) => v ?? null),
+    c.sweep._sweepActiveSince === undefined
+      ? 0
+      : Math.round(c.deps.clock.now() - c.sweep._sweepActiveSince);
+  void c.session._flash?.deactivate().catch(() => undefined);
+  c.sweep._sweepDebug = {
+    centroids: [...c.sweep._sweepCentroids].map((v) => v ?? null),
     capturedCount: count,
     sweepDurationMs: duration,
     timedOut: duration >= sweepTimeLimitMs,
@@ -272,13 +228,13 @@ export async function completeSweep(c: FrontCaptureController, success: boolean)
   };
   if (success) {
     void c._fireBurst({
-      preCollectedShots: [...c._sweepShots],
-      preCollectedCentroids: [...c._sweepCentroids],
-      gyroAtCapture: c._gyroDegPerSec,
+      preCollectedShots: [...c.sweep._sweepShots],
+      preCollectedCentroids: [...c.sweep._sweepCentroids],
+      gyroAtCapture: c.guidance._gyroDegPerSec,
     });
     return;
   }
-  c._haptic('mediumImpact');
+  haptic(c.deps, 'mediumImpact');
   c._apply(
     (s) =>
       s.copyWith({

@@ -6,7 +6,8 @@ import { encodeBurstWithSharpness } from '../../camera_kit/src/still_worker/enco
 import { fingerprintLuma } from '../../scripts/logic/fingerprint_pattern.ts';
 import { makeKit, type Kit } from './controller_test_kit.ts';
 import type { Timers } from './front_capture_deps.ts';
-import type { RawShot } from './raw_shot.ts';
+import type { RawShot } from './logic/raw_shot.ts';
+import { logTelemetry } from './front_capture_telemetry.ts';
 
 /** Timers that record each wait and run it at once, so retry back-offs cost no real time. */
 function instantTimers(): Timers & { waits: number[] } {
@@ -126,15 +127,15 @@ async function uploadKit(server: ServerRecord, options: { decode?: boolean } = {
   });
   await kit.service.initializeCamera();
   const c = kit.controller;
-  c._cameraController = kit.service.controller;
-  c._cameraService = kit.service;
-  c._userId = user.uid;
-  c._telemetryStartedAt = Date.now();
-  c._logTelemetry('sample', 0.5);
-  c._flashEvDebug = { evStep: -0.714 };
-  c._liveWavelengthDebug = { sampleCount: 2 };
-  c._refocusDebug = { converged: true };
-  c._focusZoneDebug = { tip: { convergedMs: 300, sharpness: 50 } };
+  c.session._cameraController = kit.service.controller;
+  c.session._cameraService = kit.service;
+  c.session._userId = user.uid;
+  c.telemetry._telemetryStartedAt = Date.now();
+  logTelemetry(c, 'sample', 0.5);
+  c.debugRecords._flashEvDebug = { evStep: -0.714 };
+  c.debugRecords._liveWavelengthDebug = { sampleCount: 2 };
+  c.debugRecords._refocusDebug = { converged: true };
+  c.debugRecords._focusZoneDebug = { tip: { convergedMs: 300, sharpness: 50 } };
   const progress: number[] = [];
   const phases: string[] = [];
   const apply = c._apply.bind(c);
@@ -213,10 +214,10 @@ describe('upload to the embedded server', () => {
       captureMode: 'front_only_v1',
       captureMethod: 'front_only_v1',
       guideRegion: {
-        cx: c._roiCx,
-        cy: c._roiCy,
-        rx: c._roiRx,
-        ry: c._roiRy,
+        cx: c.session._roiCx,
+        cy: c.session._roiCy,
+        rx: c.session._roiRx,
+        ry: c.session._roiRy,
         n: 2.5,
         tipAngleDeg: 0,
       },
@@ -367,7 +368,7 @@ describe('upload to the embedded server', () => {
   it('fails with "No user ID" and stores nothing without a user', async () => {
     const server = await startServer();
     const { c } = await uploadKit(server);
-    c._userId = undefined;
+    c.session._userId = undefined;
     await c._finishAndUpload(shots(2), undefined, undefined, 0);
     expect(c.state).toMatchObject({ phase: 'error', error: 'No user ID' });
     expect(server.puts).toHaveLength(0);
@@ -376,7 +377,7 @@ describe('upload to the embedded server', () => {
   it('writes the sweep summary and centroids for a sweep capture, and no telemetry document when there is none', async () => {
     const server = await startServer();
     const { c } = await uploadKit(server, { decode: false });
-    c._telemetrySamples = [];
+    c.telemetry._telemetrySamples = [];
     await c._finishAndUpload(shots(3), [0.21234, undefined], { capturedCount: 3 }, 0);
     const id = c.state.captureId!;
     const doc = server.app.documents.get('captures', id).data!;

@@ -1,9 +1,10 @@
 import { serverTimestamp } from '../../common/backend_port.ts';
 import type { FrontCaptureController } from './front_capture_controller.ts';
 import { FrontCapturePhase } from './logic/front_capture_state.ts';
-import type { RawShot } from './raw_shot.ts';
+import type { RawShot } from './logic/raw_shot.ts';
 import type { StillRegion } from './front_capture_deps.ts';
-import { errorText } from './camera_command.ts';
+import {} from './camera_command.ts';
+import { errorText } from '../../common/error_text.ts';
 import { burstBudgetMs } from './front_capture_burst.ts';
 import {
   captureDocument,
@@ -12,38 +13,43 @@ import {
   frameEntry,
   type ProcessedFrame,
 } from './logic/capture_records.ts';
+import { captureMacroShot } from './front_capture_extra_shots.ts';
+import { frontDebug } from './front_capture_support.ts';
+import { transitionToUploading } from './front_capture_lifecycle.ts';
+import { uploadWithRetry } from './front_capture_upload_retry.ts';
+import { GRAYSCALE_JPEG_QUALITY } from '../../camera_kit/src/still_jpeg_downscaler.ts';
 
-export const uploadBatchSize = 8;
-export const processFunctionName = 'processEnhanceAndScore';
+const uploadBatchSize = 8;
+const processFunctionName = 'processEnhanceAndScore';
 
 /** The guide's tip angle in the stored stills: 0 because every stored still is upright. */
 export const tipAngleDeg = (_c: FrontCaptureController): number => 0.0;
 
 /** The guide box in upright-still fractions, widened by 20 %. */
-export function stillScoreRegion(c: FrontCaptureController): StillRegion {
-  const { cx, cy, rx, ry } = c._roiUpright;
+function stillScoreRegion(c: FrontCaptureController): StillRegion {
+  const { cx, cy, rx, ry } = c.session._roiUpright;
   return { left: cx - 1.2 * rx, top: cy - 1.2 * ry, right: cx + 1.2 * rx, bottom: cy + 1.2 * ry };
 }
 
 /** Decodes a still upright, encodes it grayscale and scores it; falls back to the camera's bytes. */
-export async function processShot(
+async function processShot(
   c: FrontCaptureController,
   shot: RawShot,
   region: StillRegion,
 ): Promise<{ bytes: Uint8Array; lap: number | undefined }> {
   try {
-    const plane = await c.deps.decodeStill(shot.bytes, shot.turns ?? c._sensorOrientation);
+    const plane = await c.deps.decodeStill(shot.bytes, shot.turns ?? c.session._sensorOrientation);
     if (!plane) return { bytes: shot.bytes, lap: shot.lap };
     const result = await c.deps.encodeStill({
       luma: plane.luma,
       width: plane.width,
       height: plane.height,
-      quality: 90,
+      quality: GRAYSCALE_JPEG_QUALITY,
       region,
     });
     return { bytes: result.jpeg, lap: result.laplacianVariance };
   } catch (error) {
-    c._debug(`still processing failed (non-fatal): ${errorText(error)}`);
+    frontDebug(c.deps, `still processing failed (non-fatal): ${errorText(error)}`);
     return { bytes: shot.bytes, lap: shot.lap };
   }
 }
@@ -57,7 +63,7 @@ export async function finishAndUpload(
   gyro: number,
 ): Promise<void> {
   await Promise.resolve()
-    .then(() => c._audio.silence())
+    .then(() => c.deps.audio.silence())
     .catch(() => undefined);
   c._apply(
     (s) =>
@@ -68,7 +74,7 @@ export async function finishAndUpload(
       }),
     true,
   );
-  const userId = c._userId;
+  const userId = c.session._userId;
   if (!userId) {
     c._fail('No user ID');
     return;
@@ -84,8 +90,8 @@ export async function finishAndUpload(
     const manualExposureSupport = await probes.queryManualExposureSupport();
     const torchExposureProbe = await probes.probeTorchExposureCompat();
 
-    const macro = await c._captureMacroShot(basePath);
-    await c._transitionToUploading();
+    const macro = await captureMacroShot(c, basePath);
+    await transitionToUploading(c);
 
     const region = stillScoreRegion(c);
     const zoneShots = shots.filter((s) => s.zone !== undefined);
@@ -126,25 +132,34 @@ export async function finishAndUpload(
       focusZoneShots.push(focusZoneEntry(shot.zone!, path, lap, shot.ts));
     }
 
-    await c._transitionToUploading();
+    await transitionToUploading(c);
 
     const documents = c.deps.backend().documents;
     const doc = captureDocument({
       captureId,
       userId,
       createdAt: serverTimestamp(),
-      guideRegion: { cx: c._roiCx, cy: c._roiCy, rx: c._roiRx, ry: c._roiRy },
+      guideRegion: {
+        cx: c.session._roiCx,
+        cy: c.session._roiCy,
+        rx: c.session._roiRx,
+        ry: c.session._roiRy,
+      },
       tipAngleDeg: tip,
       burstFrameCount: frames.length,
-      flashEvDebug: c._flashEvDebug,
-      liveWavelengthDebug: c._liveWavelengthDebug,
-      refocusDebug: c._refocusDebug,
+      flashEvDebug: c.debugRecords._flashEvDebug,
+      liveWavelengthDebug: c.debugRecords._liveWavelengthDebug,
+      refocusDebug: c.debugRecords._refocusDebug,
       sweepDebug,
-      zoom: { applied: c._zoomApplied, level: c._zoom, max: c._maxZoom },
+      zoom: {
+        applied: c.exposureZoom._zoomApplied,
+        level: c.exposureZoom._zoom,
+        max: c.exposureZoom._maxZoom,
+      },
       gyro,
       frames,
       focusZoneShots,
-      focusZoneDebug: c._focusZoneDebug,
+      focusZoneDebug: c.debugRecords._focusZoneDebug,
       probes: {
         rawSensorSupport,
         noiseReductionOffSupport,
@@ -152,11 +167,11 @@ export async function finishAndUpload(
         manualExposureSupport,
         torchExposureProbe,
       },
-      burstTimedOut: c._burstTimedOut,
+      burstTimedOut: c.session._burstTimedOut,
       burstTimeoutMs: burstBudgetMs,
       shotsCaptured: shots.length,
       secondaryCamera: macro ? { ...macro } : undefined,
-      macroDebug: c._macroDebug,
+      macroDebug: c.debugRecords._macroDebug,
     });
     const docWrite = documents.set(`captures/${captureId}`, doc, { merge: true });
     // Settled here so a failure surfaces only when it is awaited after the uploads.
@@ -168,7 +183,7 @@ export async function finishAndUpload(
       const batch = uploads.slice(start, start + uploadBatchSize);
       const results = await Promise.allSettled(
         batch.map(async ({ bytes, path }) => {
-          await c._uploadWithRetry(bytes, path);
+          await uploadWithRetry(c, bytes, path);
           done++;
           c._apply((s) => s.copyWith({ uploadProgress: done / total }));
         }),
@@ -183,20 +198,23 @@ export async function finishAndUpload(
     void functions
       .call(c.deps.region, processFunctionName, { captureId, userId, basePath, captureMode })
       .catch((error: unknown) =>
-        c._debug(`processEnhanceAndScore trigger failed (non-blocking): ${errorText(error)}`),
+        frontDebug(
+          c.deps,
+          `processEnhanceAndScore trigger failed (non-blocking): ${errorText(error)}`,
+        ),
       );
 
-    if (c._telemetrySamples.length > 0) {
+    if (c.telemetry._telemetrySamples.length > 0) {
       void documents
         .set(`captureTelemetry/${captureId}`, {
           captureId,
           userId,
           createdAt: serverTimestamp(),
-          samples: c._telemetrySamples,
-          samplesDropped: c._telemetryDropped,
+          samples: c.telemetry._telemetrySamples,
+          samplesDropped: c.telemetry._telemetryDropped,
         })
         .catch((error: unknown) =>
-          c._debug(`captureTelemetry write failed (non-blocking): ${errorText(error)}`),
+          frontDebug(c.deps, `captureTelemetry write failed (non-blocking): ${errorText(error)}`),
         );
     }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageError, type BackendStorage } from '../../common/backend_port.ts';
 import { clockDuration, localIsoTimestamp, roundTo } from './logic/capture_rounding.ts';
 import { makeKit } from './controller_test_kit.ts';
+import { uploadWithRetry } from './front_capture_upload_retry.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -30,7 +31,7 @@ function storageKit(outcomes: ('hang' | 'ok' | Error)[]) {
 describe('upload with retry', () => {
   it('times out after the given limit, cancels and does not retry', async () => {
     const { kit, puts, cancels } = storageKit(['hang']);
-    const upload = kit.controller._uploadWithRetry(new Uint8Array([1]), 'a/b.jpg', {
+    const upload = uploadWithRetry(kit.controller, new Uint8Array([1]), 'a/b.jpg', {
       timeoutMs: 20_000,
     });
     const failed = expect(upload).rejects.toThrow('upload timed out after 0:00:20.000000');
@@ -47,7 +48,7 @@ describe('upload with retry', () => {
       new StorageError('canceled', 'x'),
       'ok',
     ]);
-    const upload = kit.controller._uploadWithRetry(new Uint8Array([1]), 'a/b.jpg');
+    const upload = uploadWithRetry(kit.controller, new Uint8Array([1]), 'a/b.jpg');
     await vi.advanceTimersByTimeAsync(499);
     expect(puts).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -69,7 +70,7 @@ describe('upload with retry', () => {
     'quota-exceeded',
   ] as const)('gives up at once on %s', async (code) => {
     const { kit, puts } = storageKit([new StorageError(code, code)]);
-    await expect(kit.controller._uploadWithRetry(new Uint8Array([1]), 'p')).rejects.toThrow(code);
+    await expect(uploadWithRetry(kit.controller, new Uint8Array([1]), 'p')).rejects.toThrow(code);
     expect(puts).toHaveLength(1);
   });
 });

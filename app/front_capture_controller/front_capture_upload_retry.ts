@@ -4,7 +4,7 @@ import { delay } from './camera_command.ts';
 import { clockDuration } from './logic/capture_rounding.ts';
 
 /** Waits before attempts 2, 3 and 4. */
-export const uploadRetryDelaysMs = [500, 1500, 4000] as const;
+const uploadRetryDelaysMs = [500, 1500, 4000] as const;
 
 const nonRetryableCodes = new Set([
   'unauthorized',
@@ -16,7 +16,7 @@ const nonRetryableCodes = new Set([
   'quota-exceeded',
 ]);
 
-export class UploadTimeoutError extends Error {
+class UploadTimeoutError extends Error {
   constructor(ms: number) {
     super(`upload timed out after ${clockDuration(ms)}`);
     this.name = 'UploadTimeoutError';

@@ -7,6 +7,7 @@ import {
   reactToCaptureState,
   type CaptureScreenMemory,
 } from './logic/capture_screen_reactions.ts';
+import { errorText } from '../../common/error_text.ts';
 
 /** The capture controller as the screen uses it. */
 export interface CaptureScreenController {
@@ -51,12 +52,7 @@ export interface CaptureScreenCallbacks {
 const log = (line: string): void => console.debug(`FrontCaptureScreen: ${line}`);
 
 /** An error as shown after "Camera error: ": the message, with the kind for non-plain errors. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
-  }
-  return String(error);
-}
+const errorTextWithKind = (error: unknown): string => errorText(error, { withKind: true });
 
 /**
  * The capture screen's state across rebuilds: its controller, camera service, animations and the
@@ -129,7 +125,9 @@ export class CaptureScreenSession {
       ctrl.removeListener(this._onState);
       ctrl.dispose();
     }
-    this.camera.disposeCamera().catch((error) => log(`camera release failed: ${errorText(error)}`));
+    this.camera
+      .disposeCamera()
+      .catch((error) => log(`camera release failed: ${errorTextWithKind(error)}`));
     this.animations.scan.stop();
     this.animations.pop.stop();
   }
@@ -141,7 +139,9 @@ export class CaptureScreenSession {
     if (!userId) {
       Promise.resolve()
         .then(() => callbacks.onSignInRequired())
-        .catch((error) => log(`sign-in request failed (non-blocking): ${errorText(error)}`));
+        .catch((error) =>
+          log(`sign-in request failed (non-blocking): ${errorTextWithKind(error)}`),
+        );
       return;
     }
     const camera = this.camera.controller;
@@ -150,7 +150,7 @@ export class CaptureScreenSession {
     try {
       await ctrl.start(camera, this.camera, screenSize, userId);
     } catch (error) {
-      log(`start failed: ${errorText(error)}`);
+      log(`start failed: ${errorTextWithKind(error)}`);
     }
   }
 
@@ -169,7 +169,7 @@ export class CaptureScreenSession {
       this._rebuild();
     } catch (error) {
       if (!this._isCurrent(generation)) return;
-      this.cameraError = errorText(error);
+      this.cameraError = errorTextWithKind(error);
       this._rebuild();
     }
   }
@@ -188,7 +188,7 @@ export class CaptureScreenSession {
     if (r.lightHaptic) {
       Promise.resolve()
         .then(() => this._deps.lightImpact())
-        .catch((error) => log(`haptic failed (non-fatal): ${errorText(error)}`));
+        .catch((error) => log(`haptic failed (non-fatal): ${errorTextWithKind(error)}`));
     }
     if (r.pop) pop.forward(0);
     this._rebuild();

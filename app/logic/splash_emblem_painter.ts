@@ -5,6 +5,7 @@ import {
 } from '../../camera_kit/src/logic/paint_context';
 import { color } from '../../common/palette';
 import type { SplashSceneValues } from './splash_scene';
+import { clamp } from '../../common/clamp.ts';
 
 /** Side of the emblem in logical pixels. */
 export const emblemSize = 176;
@@ -15,8 +16,6 @@ type EmblemValues = Pick<
   SplashSceneValues,
   'verified' | 'scanBarShown' | 'scanProgress' | 'flash' | 'rings'
 >;
-
-const clampTo = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** The soft cyan glow behind the emblem, brightening as the print is verified. */
 export function paintEmblemGlow(
@@ -62,7 +61,7 @@ export function paintEmblemEffects(
 
   if (values.scanBarShown) {
     const bandInset = 0.08 * emblemSize;
-    const bandTop = top + clampTo(values.scanProgress * emblemSize - 46, 0, emblemSize);
+    const bandTop = top + clamp(values.scanProgress * emblemSize - 46, 0, emblemSize);
     if (sharp) {
       const band = ctx.createLinearGradient(0, bandTop, 0, bandTop + 46);
       band.addColorStop(0, color('accent', 0));
@@ -72,7 +71,7 @@ export function paintEmblemEffects(
     }
 
     const lineInset = 0.07 * emblemSize;
-    const lineTop = top + clampTo(values.scanProgress * emblemSize - 1.5, 0, emblemSize);
+    const lineTop = top + clamp(values.scanProgress * emblemSize - 1.5, 0, emblemSize);
     const line = () => {
       ctx.beginPath();
       ctx.roundRect(left + lineInset, lineTop, emblemSize - 2 * lineInset, 3, 1.5);

@@ -1,4 +1,5 @@
 import { Curves } from '../../camera_kit/src/logic/animation_clock_curves';
+import { clamp } from '../../common/clamp.ts';
 
 /** Length of the splash scene and when it leaves by itself, in milliseconds. */
 export const splashSceneMs = 9000;
@@ -7,7 +8,7 @@ export const splashAutoAdvanceMs = 9554;
 /** The sine ease-in-out, exact rather than its cubic approximation, so the scan starts at 0 %. */
 const easeInOutSine = (x: number): number => (1 - Math.cos(Math.PI * x)) / 2;
 
-const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
+const clamp01 = (v: number): number => clamp(v, 0, 1);
 
 /**
  * Opacity of an element coming in at `start`: eased in over `fadeIn`, and when `end` is given,

@@ -45,7 +45,7 @@ export class AnimationClock {
 let sharedClock: AnimationClock | undefined;
 
 /** The app's frame loop. */
-export function defaultAnimationClock(): AnimationClock {
+function defaultAnimationClock(): AnimationClock {
   sharedClock ??= new AnimationClock();
   return sharedClock;
 }

@@ -23,20 +23,6 @@ export function useAnimationController(
   return controller;
 }
 
-/** Re-renders on every tick and returns the mapped value. */
-export function useAnimationValue<T>(
-  controller: AnimationController,
-  map: (value: number) => T,
-): T {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const listener = () => setTick((n) => n + 1);
-    controller.addListener(listener);
-    return () => controller.removeListener(listener);
-  }, [controller]);
-  return map(controller.value);
-}
-
 /** Applies the controller's value to an element on every tick, without re-rendering React. */
 export function useAnimatedElement<E extends HTMLElement>(
   controller: AnimationController,

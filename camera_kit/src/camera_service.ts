@@ -6,6 +6,7 @@ import type {
 } from '../../platform/camera/camera_plugin.ts';
 import { createCameraPlugin } from '../../platform/camera/create_camera_plugin.ts';
 import { CameraTimeoutError, delay, withTimeLimit } from './camera_service_time_limit.ts';
+import { errorText } from '../../common/error_text.ts';
 
 const firstAttemptLimitMs = 12_000;
 const retryAttemptLimitMs = 20_000;
@@ -21,7 +22,6 @@ export interface InitializeCameraOptions {
 }
 
 const log = (line: string): void => console.debug(`CameraService: ${line}`);
-const text = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Owns the capture camera: picks, opens with a retry, configures and releases it. */
 export class CameraService {
@@ -145,7 +145,7 @@ export class CameraService {
         this._pendingInitialize = undefined;
       }
       if (controller) await this._disposeController(controller);
-      log(`Error initializing camera: ${text(error)}`);
+      log(`Error initializing camera: ${errorText(error)}`);
       throw error;
     }
   }
@@ -156,17 +156,17 @@ export class CameraService {
     try {
       await controller.setFocusPoint(centre);
     } catch (error) {
-      log(`Focus point not available: ${text(error)}`);
+      log(`Focus point not available: ${errorText(error)}`);
     }
     try {
       await controller.setFocusMode('auto');
     } catch (error) {
-      log(`Focus auto not available: ${text(error)}`);
+      log(`Focus auto not available: ${errorText(error)}`);
     }
     try {
       await controller.setExposurePoint(centre);
     } catch (error) {
-      log(`Exposure point not available: ${text(error)}`);
+      log(`Exposure point not available: ${errorText(error)}`);
     }
   }
 
@@ -186,14 +186,14 @@ export class CameraService {
           'Stopping image stream',
         );
       } catch (error) {
-        log(`Error/timeout stopping image stream: ${text(error)}`);
+        log(`Error/timeout stopping image stream: ${errorText(error)}`);
       }
     }
     try {
       await withTimeLimit(controller.dispose(), releaseStepLimitMs, 'Disposing camera');
       log('Camera disposed');
     } catch (error) {
-      log(`Error/timeout disposing controller: ${text(error)}`);
+      log(`Error/timeout disposing controller: ${errorText(error)}`);
     }
   }
 }

@@ -1,8 +1,3 @@
-/** Whether this context has the browser's own JPEG encoder (OffscreenCanvas.convertToBlob). */
-export function hasCanvasJpegEncoder(): boolean {
-  return typeof OffscreenCanvas === 'function' && 'convertToBlob' in OffscreenCanvas.prototype;
-}
-
 /** Encodes a gray plane with the browser's JPEG encoder, from an RGBA image whose channels are equal. */
 export async function encodeGrayJpegWithCanvas(
   luma: Uint8Array,

@@ -16,12 +16,11 @@ const PIPS: readonly (readonly [number, number, number])[] = [
   [1400, 40, 115],
 ];
 
-export const SWEEP_START_FILE = '/nv_sweep_start.wav';
-export const SWEEP_COMPLETE_FILE = '/nv_sweep_complete.wav';
-export const COUNTDOWN_TICK_FILE = '/nv_countdown_tick.wav';
-export const COUNTDOWN_GO_FILE = '/nv_countdown_go.wav';
-export const pipFileName = (frequencyHz: number): string =>
-  `/nv_pip_${Math.round(frequencyHz)}.wav`;
+const SWEEP_START_FILE = '/nv_sweep_start.wav';
+const SWEEP_COMPLETE_FILE = '/nv_sweep_complete.wav';
+const COUNTDOWN_TICK_FILE = '/nv_countdown_tick.wav';
+const COUNTDOWN_GO_FILE = '/nv_countdown_go.wav';
+const pipFileName = (frequencyHz: number): string => `/nv_pip_${Math.round(frequencyHz)}.wav`;
 
 export interface CaptureAudioDeps {
   readonly createPlayer?: AudioPlayerFactory;

@@ -5,7 +5,7 @@ import { stillLumaFromRgba, type DecodedStillLuma } from './logic/still_luma.ts'
 export type { DecodedStillLuma } from './logic/still_luma.ts';
 
 /** Size every still is decoded at across the sensor's width; the other side follows the aspect ratio. */
-export const STILL_DECODE_WIDTH = 3200;
+const STILL_DECODE_WIDTH = 3200;
 
 /** JPEG quality of the stored grayscale stills. */
 export const GRAYSCALE_JPEG_QUALITY = 90;

@@ -60,10 +60,10 @@ async function benchCapture(screen: { width: number; height: number }, inWorker:
   ) {
     await new Promise((r) => setTimeout(r, 50));
   }
-  const shotTimes = controller._telemetrySamples
+  const shotTimes = controller.telemetry._telemetrySamples
     .filter((r) => r.event === 'shotFired')
     .map((r) => r.tMs as number);
-  const origin = controller._telemetryStartedAt!;
+  const origin = controller.telemetry._telemetryStartedAt!;
   // performance.now() and Date.now() differ by a constant: map telemetry times onto the span clock.
   const toSpan = (tMs: number) => tMs + origin - (Date.now() - performance.now());
   const longestTaskPerStill = stills.map((s) =>

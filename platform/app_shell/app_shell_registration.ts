@@ -1,5 +1,5 @@
 /** The service worker that keeps the app shell, at the root so its scope is the whole app. */
-export const appShellWorkerUrl = '/sw.js';
+const appShellWorkerUrl = '/sw.js';
 
 /** What registering needs from the browser; replaced in tests. */
 export interface AppShellEnvironment {

@@ -2,7 +2,7 @@ import { StorageError, toStorageErrorCode, type UploadTask } from '../../common/
 import { readApiError, type SelfHostedApi } from './self_hosted_api.ts';
 
 /** Object path as URL path, each segment escaped; the server rejects bad segments. */
-export const objectUrlPath = (objectPath: string): string =>
+const objectUrlPath = (objectPath: string): string =>
   '/objects/' + objectPath.split('/').map(encodeURIComponent).join('/');
 
 /** Uploads bytes with a content type; network faults are "unknown" so the caller may retry. */

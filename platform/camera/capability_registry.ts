@@ -19,8 +19,3 @@ export function recordCameraCapabilities(record: CameraCapabilityRecord): void {
 export function knownCameraCapabilities(): CameraCapabilityRecord[] {
   return [...records.values()];
 }
-
-/** For tests. */
-export function forgetCameraCapabilities(): void {
-  records.clear();
-}

@@ -37,7 +37,7 @@ export function uprightToFrame(x: number, y: number, turns: number): { x: number
 }
 
 /** A screen point (fractions) to fractions of the upright picture shown scaled to cover the screen. */
-export function screenToUpright(
+function screenToUpright(
   u: number,
   v: number,
   upright: Size,

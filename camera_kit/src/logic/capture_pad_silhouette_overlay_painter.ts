@@ -18,11 +18,6 @@ const stateRole: Record<PadSilhouetteState, PaletteRole> = {
   warning: 'warning',
 };
 
-/** The outline colour of a guide state. */
-export function padSilhouetteRole(state: PadSilhouetteState): PaletteRole {
-  return stateRole[state];
-}
-
 /**
  * How far beyond the outline's box the animated layers reach, in logical pixels: the breathing
  * glow's half width and three sigmas (11 + 60), the farthest wave (56) and the tip arrow (15).

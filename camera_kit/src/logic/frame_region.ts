@@ -1,4 +1,5 @@
 import type { FractionRect } from './coordinate_spaces.ts';
+import { clamp } from '../../../common/clamp.ts';
 
 /** A region in whole pixels; right and bottom are exclusive bounds. */
 export interface PixelBounds {
@@ -7,9 +8,6 @@ export interface PixelBounds {
   readonly x1: number;
   readonly y1: number;
 }
-
-const clamp = (value: number, lo: number, hi: number): number =>
-  value < lo ? lo : value > hi ? hi : value;
 
 /**
  * Fractions to pixels: scaled, clamped to [inset, size − 1 − inset], then truncated toward zero.

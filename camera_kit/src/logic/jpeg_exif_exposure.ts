@@ -27,7 +27,7 @@ const ISO_SPEED_RATINGS = 0x8827;
 const IFD_ENTRY_SIZE = 12;
 
 /** Unsigned reads at absolute positions of the JPEG array, in the TIFF block's byte order. */
-export class _TiffReader {
+class _TiffReader {
   constructor(
     private readonly bytes: Uint8Array,
     private readonly littleEndian: boolean,
@@ -84,7 +84,7 @@ export function parseJpegExposureExif(bytes: Uint8Array): JpegExposureExif {
 }
 
 /** Walks the marker segments up to the first APP1 that yields a value. */
-export function _parse(bytes: Uint8Array): JpegExposureExif {
+function _parse(bytes: Uint8Array): JpegExposureExif {
   const length = bytes.length;
   if (length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return JpegExposureExif.empty;
   let pos = 2;
@@ -109,7 +109,7 @@ export function _parse(bytes: Uint8Array): JpegExposureExif {
 }
 
 /** Reads ExposureTime and ISOSpeedRatings from one APP1 payload [start, end). */
-export function _parseApp1(bytes: Uint8Array, start: number, end: number): JpegExposureExif {
+function _parseApp1(bytes: Uint8Array, start: number, end: number): JpegExposureExif {
   if (end - start < 8) return JpegExposureExif.empty;
   if (
     bytes[start] !== 0x45 ||

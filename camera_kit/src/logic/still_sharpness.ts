@@ -1,7 +1,7 @@
 import type { FractionRect } from './coordinate_spaces.ts';
 import { roundHalfAway } from './round_half_away.ts';
-
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+import { clamp } from '../../../common/clamp.ts';
+import { laplacianVariance } from '../../../common/laplacian_variance.ts';
 
 /**
  * Sample variance of the 4-neighbour Laplacian on every second row and column of a luma plane,
@@ -24,19 +24,5 @@ export function stillLaplacianVariance(
     x1 = roundHalfAway(clamp(region.right * width, x0 + 1, width - 1));
     y1 = roundHalfAway(clamp(region.bottom * height, y0 + 1, height - 1));
   }
-  let n = 0;
-  let mean = 0;
-  let m2 = 0;
-  for (let y = y0; y < y1; y += 2) {
-    const row = y * width;
-    for (let x = x0; x < x1; x += 2) {
-      const i = row + x;
-      const lap = 4 * luma[i] - luma[i - 1] - luma[i + 1] - luma[i - width] - luma[i + width];
-      n++;
-      const d = lap - mean;
-      mean += d / n;
-      m2 += d * (lap - mean);
-    }
-  }
-  return n >= 2 ? m2 / (n - 1) : 0;
+  return laplacianVariance(luma, width, [{ x0, y0, x1, y1 }], 2);
 }

@@ -1,7 +1,7 @@
 import { roundHalfAway } from './round_half_away.ts';
 
 /** Samples per second of every synthesised tone. */
-export const WAV_SAMPLE_RATE = 44100;
+const WAV_SAMPLE_RATE = 44100;
 
 const AMPLITUDE = 32767 * 0.45;
 // 5 ms of fade in and out, so the tones start and stop without a click.

@@ -55,9 +55,9 @@ export const looksLikeJpeg = (bytes: Uint8Array): boolean =>
   bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 
 /** Longest stored texts of a crash report; the security rules hold the same limits. */
-export const crashMessageChars = 4_000;
-export const crashStackChars = 32_000;
-export const crashUserAgentChars = 300;
+const crashMessageChars = 4_000;
+const crashStackChars = 32_000;
+const crashUserAgentChars = 300;
 
 /** The fields of one `crashReports` document, shaped like the self-hosted server's reports. */
 export function crashReportFields(

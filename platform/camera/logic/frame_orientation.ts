@@ -1,4 +1,5 @@
 import { uprightSize, type FrameSize, type QuarterTurns } from './camera_types.ts';
+import { clamp } from '../../../common/clamp.ts';
 
 export const asQuarterTurns = (degrees: number): QuarterTurns => {
   const turns = ((Math.round(degrees / 90) % 4) + 4) % 4;
@@ -32,9 +33,8 @@ export function coverPointToPicture(
   const scale = Math.max(element.width / picture.width, element.height / picture.height);
   const offsetX = (picture.width * scale - element.width) / 2;
   const offsetY = (picture.height * scale - element.height) / 2;
-  const clamp = (value: number) => Math.min(1, Math.max(0, value));
   return {
-    x: clamp((point.x * element.width + offsetX) / (picture.width * scale)),
-    y: clamp((point.y * element.height + offsetY) / (picture.height * scale)),
+    x: clamp((point.x * element.width + offsetX) / (picture.width * scale), 0, 1),
+    y: clamp((point.y * element.height + offsetY) / (picture.height * scale), 0, 1),
   };
 }

@@ -1,3 +1,5 @@
+import { clamp } from '../../../common/clamp.ts';
+
 /** The measures of one frame that its quality score combines. */
 export interface QualityInputs {
   /** Laplacian variance at the target resolution. */
@@ -9,7 +11,7 @@ export interface QualityInputs {
   contrast: number;
 }
 
-const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
+const clamp01 = (v: number) => clamp(v, 0, 1);
 
 /** Weights of sharpness, resolution, coherence and contrast; they sum to 1. */
 export const qualityWeights = { sharpness: 0.3, resolution: 0.2, coherence: 0.3, contrast: 0.2 };

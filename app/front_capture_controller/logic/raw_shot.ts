@@ -1,4 +1,4 @@
-import type { ExposureExif } from './front_capture_deps.ts';
+import type { ExposureExif } from './capture_records.ts';
 
 /** One still as taken, before processing. */
 export interface RawShot {
