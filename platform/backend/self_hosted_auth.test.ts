@@ -53,7 +53,11 @@ describe('self-hosted auth session', () => {
           }),
       ],
     ];
-    await backend.documents.set(`captures/${captureId}`, { userId: uid }, { merge: true });
+    await backend.documents.set(
+      `captures/${captureId}`,
+      { captureId, userId: uid, status: 'pending' },
+      { merge: true },
+    );
     for (const [name, send] of requests) {
       // The server's clock runs two hours ahead of the phone's.
       serverNow += 2 * 3600_000;

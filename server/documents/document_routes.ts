@@ -74,7 +74,9 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
               throw apiError('invalidArgument', error.message);
             throw error;
           }
-          enforce(checkDocumentWrite(request.uid, collection, id, existing, result));
+          const capture =
+            collection === 'captureTelemetry' ? app.documents.get('captures', id).data : undefined;
+          enforce(checkDocumentWrite(request.uid, collection, id, existing, result, capture));
           return result;
         },
         nowIso,

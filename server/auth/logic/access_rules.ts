@@ -32,10 +32,20 @@ export function checkDocumentRead(
   return deny(`Reading ${collection}/${id} is not allowed.`);
 }
 
+/** What only the scoring backend writes into a `captures` document. */
+export const verdictFields = [
+  'scoredAt',
+  'frameScores',
+  'bestFrame',
+  'qualityScore',
+  'rejectionReason',
+] as const;
+
 /**
- * Writing: own `users` document without touching `vantokBalance`; `captures` and
- * `captureTelemetry` documents that are and stay the caller's (`userId`); own `deletionRequests`,
- * filed as pending, never completed.
+ * Writing: own `users` document without touching `vantokBalance`; `captures` documents that are
+ * and stay the caller's, named by their own `captureId`, pending and without a verdict;
+ * `captureTelemetry` only for a capture the caller owns (`capture` is `captures/<id>`); own
+ * `deletionRequests`, filed as pending, never completed.
  */
 export function checkDocumentWrite(
   uid: string | null,
@@ -43,6 +53,7 @@ export function checkDocumentWrite(
   id: string,
   existing: DocumentFields | undefined,
   result: DocumentFields,
+  capture?: DocumentFields,
 ): Decision {
   if (uid === null) return signedOut;
   switch (collection) {
@@ -53,14 +64,32 @@ export function checkDocumentWrite(
       }
       return allow;
     case 'captures':
-    case 'captureTelemetry':
+    case 'captureTelemetry': {
       if (existing !== undefined && existing.userId !== uid) {
         return deny(`This ${collection} document belongs to another user.`);
       }
       if (result.userId !== uid) return deny('userId must be the signed-in user.');
+      if (result.captureId !== id) return deny('captureId must be the document id.');
+      if (collection === 'captureTelemetry') {
+        // Else anyone who learns a capture id could take its telemetry slot first.
+        if (capture?.userId !== uid) {
+          return deny('Telemetry is written only for a capture of the signed-in user.');
+        }
+        return allow;
+      }
+      // The console and the reward trust the verdict: the scoring backend alone gives it.
+      if (result.status !== 'pending') return deny('A capture is written as pending.');
+      if (existing !== undefined && (existing.status ?? 'pending') !== 'pending') {
+        return deny('A capture that has been scored is written only by the backend.');
+      }
+      if (verdictFields.some((key) => !sameValue(existing?.[key], result[key]))) {
+        return deny(`${verdictFields.join(', ')} are written only by the backend.`);
+      }
       return allow;
+    }
     case 'deletionRequests':
       if (id !== uid) return deny('A user writes only their own deletion request.');
+      if (result.userId !== uid) return deny('userId must be the signed-in user.');
       // The operators' queue reads these: a user files a request, only an operator completes one.
       if (result.status !== 'pending') return deny('A deletion request is filed as pending.');
       if (operatorFields.some((key) => !sameValue(existing?.[key], result[key]))) {
