@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -16,6 +16,7 @@ import {
   type EmulatorService,
   type RunningEmulators,
 } from './emulator_harness.ts';
+import { fullTelemetryDocument } from '../server/testing/telemetry_fixture.ts';
 
 const firestoreMissing = missingEmulator('firestore');
 const storageMissing = missingEmulator('storage');
@@ -212,6 +213,26 @@ group('Firestore rules', firestoreMissing, () => {
       await assertFails(db(uid).doc(path).set(data, { merge }));
     }
     await assertSucceeds(aliceTelemetry.set(telemetry));
+  });
+
+  it('bound a document to 1 MiB after the merge and still take telemetry at its cap', async () => {
+    const alice = db('alice').doc('users/alice');
+    const part = 'x'.repeat(400 * 1024);
+    await assertSucceeds(alice.set({ a: part }, { merge: true }));
+    await assertSucceeds(alice.set({ b: part }, { merge: true }));
+    // Firestore itself refuses it, with the code the self-hosted server answers too.
+    await expect(alice.set({ c: part }, { merge: true })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await seed(`captures/${captureId}`, capture);
+    await assertSucceeds(
+      db('alice')
+        .doc(`captureTelemetry/${captureId}`)
+        .set({
+          ...fullTelemetryDocument(captureId, 'alice'),
+          createdAt: firebase.firestore.FieldValue.serverTimestamp(),
+        }),
+    );
   });
 
   it('a deletion request is filed as pending only by the caller, never completed', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { build, signIn, tinyJpeg } from './testing/test_helper.ts';
+import { fullTelemetryDocument } from './testing/telemetry_fixture.ts';
 
 interface Ctx {
   app: FastifyInstance;
@@ -101,6 +102,16 @@ const cases: [string, (c: Ctx) => Req, number, string][] = [
     }),
     413,
     'payload-too-large',
+  ],
+  [
+    'a document over 1 MiB in one write',
+    (c) => ({
+      method: 'PUT',
+      url: docUrl(c),
+      payload: json({ data: { s: 'x'.repeat(1.5 * 1024 * 1024) } }),
+    }),
+    400,
+    'invalid-argument',
   ],
   [
     'a body that is not JSON',
@@ -330,6 +341,38 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
     const res = await c.app.inject({ method: 'GET', url: docUrl(c), headers: stranger.auth });
     expect(res.statusCode).toBe(401);
     expect(res.json().error.code).toBe('unauthenticated');
+  });
+});
+
+describe('document size', () => {
+  const oneMiB = 1024 * 1024;
+  const put = (c: Ctx, url: string, data: unknown, merge: boolean) =>
+    c.app.inject({ method: 'PUT', url, headers: c.auth, payload: { data, merge } });
+
+  it('bounds a document after the merge, so merges cannot grow it past 1 MiB', async () => {
+    const c = await ctx();
+    const part = 'x'.repeat(0.4 * oneMiB);
+    expect((await put(c, docUrl(c), { a: part }, true)).statusCode).toBe(200);
+    expect((await put(c, docUrl(c), { b: part }, true)).statusCode).toBe(200);
+    const before = await snapshot(c);
+    const grown = await put(c, docUrl(c), { c: part }, true);
+    expect(grown.statusCode).toBe(400);
+    expect(grown.json().error).toMatchObject({ code: 'invalid-argument' });
+    expect(grown.json().error.message).toMatch(/at most 1048576/);
+    expect(await snapshot(c)).toBe(before);
+    // Replacing a field instead of adding one keeps the size.
+    expect((await put(c, docUrl(c), { b: part.replace(/x/g, 'y') }, true)).statusCode).toBe(200);
+  });
+
+  it('still takes the largest document the app writes: telemetry at its cap', async () => {
+    const c = await ctx();
+    const capture = { captureId: c.captureId, userId: c.uid, status: 'pending' };
+    expect((await put(c, docUrl(c, 'captures', c.captureId), capture, true)).statusCode).toBe(200);
+    const telemetry = fullTelemetryDocument(c.captureId, c.uid);
+    const url = docUrl(c, 'captureTelemetry', c.captureId);
+    const res = await put(c, url, { ...telemetry, createdAt: { __serverTimestamp: true } }, false);
+    expect(res.statusCode).toBe(200);
+    expect(c.app.documents.get('captureTelemetry', c.captureId).data?.samples).toHaveLength(2500);
   });
 });
 
