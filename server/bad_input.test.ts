@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { build, signIn, tinyJpeg } from './testing/test_helper.ts';
+import { build, jpegOfSize, jpegScanStart, signIn, tinyJpeg } from './testing/test_helper.ts';
 import { fullTelemetryDocument } from './testing/telemetry_fixture.ts';
 
 interface Ctx {
@@ -277,6 +277,28 @@ const cases: [string, (c: Ctx) => Req, number, string][] = [
     'invalid-argument',
   ],
   [
+    'an object that only starts like a JPEG',
+    (c) => ({
+      method: 'PUT',
+      url: objUrl(c),
+      headers: { 'content-type': 'image/jpeg' },
+      payload: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096)]),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a JPEG cut before its end',
+    (c) => ({
+      method: 'PUT',
+      url: objUrl(c),
+      headers: { 'content-type': 'image/jpeg' },
+      payload: tinyJpeg().subarray(0, -2),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
     'an object under another user',
     (c) => ({
       method: 'PUT',
@@ -438,12 +460,13 @@ describe('streamed uploads', () => {
     const { app, origin } = await listen({ startJobs: false });
     const me = await signIn(app);
     const chunk = new Uint8Array(1024 * 1024).fill(1);
-    chunk.set([0xff, 0xd8, 0xff, 0xe0]);
+    const first = chunk.slice();
+    first.set(jpegScanStart());
     let sent = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(controller) {
         if (sent++ > 24) controller.close();
-        else controller.enqueue(chunk);
+        else controller.enqueue(sent === 1 ? first : chunk);
       },
     });
     const res = await fetch(`${origin}/api/objects/captures/${me.uid}/${randomUUID()}/big.jpg`, {
@@ -459,6 +482,33 @@ describe('streamed uploads', () => {
     expect(await app.objects.list(['captures', me.uid])).toEqual([]);
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(`${app.objects.root}/.incoming`)).toEqual([]);
+  });
+});
+
+describe('storage quota', () => {
+  it('keeps each user within their quota, counting a replaced object once', async () => {
+    const app = await build({ startJobs: false, userQuotaBytes: 1024 * 1024 });
+    const me = await signIn(app);
+    const other = await signIn(app);
+    const captureId = randomUUID();
+    const put = (user: { uid: string; auth: Record<string, string> }, name: string, size: number) =>
+      app.inject({
+        method: 'PUT',
+        url: `/api/objects/captures/${user.uid}/${captureId}/${name}`,
+        headers: { ...user.auth, 'content-type': 'image/jpeg' },
+        payload: jpegOfSize(size),
+      });
+    expect((await put(me, 'a.jpg', 600 * 1024)).statusCode).toBe(200);
+    expect((await put(me, 'a.jpg', 700 * 1024)).statusCode).toBe(200);
+    const over = await put(me, 'b.jpg', 400 * 1024);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().error).toEqual({
+      code: 'quota-exceeded',
+      message: 'Your storage quota of 1 MiB is used up.',
+    });
+    expect(await app.objects.list(['captures', me.uid, captureId])).toEqual(['a.jpg']);
+    expect((await put(me, 'c.jpg', 300 * 1024)).statusCode).toBe(200);
+    expect((await put(other, 'a.jpg', 900 * 1024)).statusCode).toBe(200);
   });
 });
 
@@ -483,5 +533,44 @@ describe('object paths that collide with stored ones', () => {
     expect(await snapshot(c)).toBe(before);
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(`${c.app.objects.root}/.incoming`)).toEqual([]);
+  });
+});
+
+describe('an upload the client aborts', () => {
+  it('is an info line, not an error, and leaves nothing behind', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const { listen } = await import('./http/listen_helper.ts');
+    const { app, origin } = await listen({
+      startJobs: false,
+      logger: true,
+      logStream: { write: (line) => void lines.push(JSON.parse(line)) },
+    });
+    const me = await signIn(app);
+    const abort = new AbortController();
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent) return new Promise(() => undefined);
+        sent = true;
+        controller.enqueue(jpegScanStart());
+      },
+    });
+    const path = `captures/${me.uid}/${randomUUID()}/a.jpg`;
+    const upload = fetch(`${origin}/api/objects/${path}`, {
+      method: 'PUT',
+      headers: { ...me.auth, 'content-type': 'image/jpeg', 'content-length': '100000' },
+      body,
+      duplex: 'half',
+      signal: abort.signal,
+    } as RequestInit).catch(() => null);
+    const { readdirSync } = await import('node:fs');
+    // Aborted once the server is writing the bytes.
+    await expect.poll(() => readdirSync(`${app.objects.root}/.incoming`).length).toBe(1);
+    abort.abort();
+    await upload;
+    await expect.poll(() => lines.some((l) => l.msg === 'upload aborted by the client')).toBe(true);
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    await expect.poll(() => readdirSync(`${app.objects.root}/.incoming`)).toEqual([]);
+    expect(await app.objects.list(['captures', me.uid])).toEqual([]);
   });
 });

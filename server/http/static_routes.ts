@@ -4,12 +4,17 @@ import { basename } from 'node:path';
 
 const hashedAsset = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.map)?$/;
 
+/** `/api` and everything under it belong to the API, whatever the built app holds. */
+export const isApiPath = (url: string): boolean => /^\/api(?:[/?#]|$)/.test(url);
+
 /** Serves the built app: hashed files cached for a year, everything else revalidated. */
 export const staticRoutes: FastifyPluginAsync<{ distDir: string }> = async (app, { distDir }) => {
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
     cacheControl: false,
+    // An unknown API address answers the API's JSON 404, never a file or the app's page.
+    allowedPath: (pathName) => !isApiPath(pathName),
     setHeaders(reply, path) {
       const immutable = hashedAsset.test(basename(path));
       reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -1,3 +1,4 @@
+import type { JpegWalker } from './jpeg_structure.ts';
 import type { Collection } from '../../documents/logic/document_path.ts';
 import type { DocumentFields, DocumentValue } from '../../documents/logic/document_values.ts';
 
@@ -8,7 +9,12 @@ export type Decision =
   | { allow: true }
   | {
       allow: false;
-      kind: 'unauthenticated' | 'permissionDenied' | 'invalidArgument' | 'payloadTooLarge';
+      kind:
+        | 'unauthenticated'
+        | 'permissionDenied'
+        | 'invalidArgument'
+        | 'payloadTooLarge'
+        | 'tooManyRequests';
       message: string;
     };
 
@@ -125,6 +131,28 @@ export function checkObjectWrite(
   return allow;
 }
 
+/** A whole object's bytes as the JPEG walker saw them; `finished` once the last byte is in. */
+export function checkJpegStructure(walker: JpegWalker, finished: boolean): Decision {
+  if (walker.failed || (finished && !walker.complete)) {
+    return {
+      allow: false,
+      kind: 'invalidArgument',
+      message: 'The bytes are not a whole JPEG file (frame header, scan and end marker).',
+    };
+  }
+  return allow;
+}
+
+/** A user's stored objects stay within their quota, counting uploads still arriving. */
+export function checkStorageQuota(usedBytes: number, quotaBytes: number): Decision {
+  if (usedBytes <= quotaBytes) return allow;
+  return {
+    allow: false,
+    kind: 'tooManyRequests',
+    message: `Your storage quota of ${Math.floor(quotaBytes / 1024 / 1024)} MiB is used up.`,
+  };
+}
+
 /** The bytes of an object, checked as they arrive: `head` is at least their first 4 bytes. */
 export function checkObjectBytes(head: Uint8Array, size: number): Decision {
   if (size > maxObjectBytes) return tooLarge;
@@ -140,7 +168,7 @@ const tooLarge: Decision = {
   message: `The object is larger than ${maxObjectBytes / 1024 / 1024} MiB.`,
 };
 
-/** A JPEG starts with the SOI marker followed by another marker; some cameras append data after EOI. */
+/** A JPEG starts with the SOI marker followed by another marker; the rest is `JpegWalker`'s. */
 export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
