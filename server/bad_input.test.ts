@@ -512,6 +512,54 @@ describe('storage quota', () => {
   });
 });
 
+describe('storage quota across parallel uploads', () => {
+  it('counts the bytes of uploads still arriving', async () => {
+    const { listen } = await import('./http/listen_helper.ts');
+    const { readdirSync, statSync } = await import('node:fs');
+    const { app, origin } = await listen({ startJobs: false, userQuotaBytes: 4 * 1024 * 1024 });
+    const me = await signIn(app);
+    const captureId = randomUUID();
+    const incoming = `${app.objects.root}/.incoming`;
+    const received = () =>
+      readdirSync(incoming).reduce((sum, name) => sum + statSync(`${incoming}/${name}`).size, 0);
+    // Scan data without 0xFF bytes, so each piece continues the one JPEG.
+    const piece = new Uint8Array(1.5 * 1024 * 1024).fill(1);
+    const start = (name: string) => {
+      let push!: (chunk: Uint8Array | null) => void;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          push = (chunk) => (chunk === null ? controller.close() : controller.enqueue(chunk));
+        },
+      });
+      const response = fetch(`${origin}/api/objects/captures/${me.uid}/${captureId}/${name}`, {
+        method: 'PUT',
+        headers: { ...me.auth, 'content-type': 'image/jpeg' },
+        body,
+        duplex: 'half',
+      } as RequestInit).catch(() => null);
+      return { push, response };
+    };
+    const a = start('a.jpg');
+    a.push(jpegScanStart());
+    a.push(piece);
+    a.push(piece);
+    await expect.poll(received).toBeGreaterThanOrEqual(2 * 1024 * 1024);
+    // 3 MiB of the first upload are in; the second may not take the last MiB and more.
+    const b = start('b.jpg');
+    b.push(jpegScanStart());
+    b.push(piece);
+    const refused = await b.response;
+    if (refused !== null) {
+      expect(refused.status).toBe(429);
+      expect((await refused.json()).error.code).toBe('quota-exceeded');
+    }
+    a.push(new Uint8Array([0xff, 0xd9]));
+    a.push(null);
+    expect((await a.response)?.status).toBe(200);
+    expect(await app.objects.list(['captures', me.uid, captureId])).toEqual(['a.jpg']);
+  });
+});
+
 describe('object paths that collide with stored ones', () => {
   it.each([
     ['under an object', 'a.jpg', 'a.jpg/b.jpg'],
