@@ -50,6 +50,7 @@ export async function startServerProcess(
       env: {
         ...process.env,
         NUVARO_DATA_DIR: dataDir,
+        HOST: '127.0.0.1',
         PORT: String(port),
         NUVARO_LOG: '0',
         ...options.env,

@@ -5,11 +5,12 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { buildFunctionsBundle } from './functions/build_bundle.ts';
@@ -25,10 +26,14 @@ const cli = join(repoRoot, 'node_modules', '.bin', 'firebase');
 const startLimitMs = 60_000;
 const stopLimitMs = 10_000;
 
+let javaMemo: number | null | undefined;
+
 function javaMajorVersion(): number | null {
+  if (javaMemo !== undefined) return javaMemo;
   const run = spawnSync('java', ['-version'], { encoding: 'utf8', timeout: 10_000 });
   const match = /version "(\d+)/.exec(`${run.stderr ?? ''}${run.stdout ?? ''}`);
-  return match === null ? null : Number(match[1]);
+  javaMemo = match === null ? null : Number(match[1]);
+  return javaMemo;
 }
 
 // The Java emulators are jars the CLI downloads on first use; without network they must be cached.
@@ -50,21 +55,68 @@ function jarPresent(service: 'firestore' | 'storage'): boolean {
   return existsSync(join(cacheDir, info[service].downloadPathRelativeToCacheDir));
 }
 
+/** Where a Firestore emulator comes from on this machine. */
+type FirestoreSource =
+  | { kind: 'running'; host: string }
+  | { kind: 'cloudSdk'; jar: string }
+  | { kind: 'cli' }
+  | { kind: 'missing'; reason: string };
+
+const loopbackHost = /^(127\.0\.0\.1|localhost|\[::1\]):\d+$/;
+
+// The Cloud SDK ships the same emulator as a jar that runs on Java 11 and later.
+function cloudSdkFirestoreJar(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '' || !existsSync(join(dir, 'gcloud'))) continue;
+    const sdkRoot = dirname(dirname(realpathSync(join(dir, 'gcloud'))));
+    const jar = join(
+      sdkRoot,
+      'platform',
+      'cloud-firestore-emulator',
+      'cloud-firestore-emulator.jar',
+    );
+    return existsSync(jar) ? jar : null;
+  }
+  return null;
+}
+
+let firestoreSourceMemo: FirestoreSource | undefined;
+
+function firestoreSource(java: number | null): FirestoreSource {
+  if (firestoreSourceMemo !== undefined) return firestoreSourceMemo;
+  const running = process.env.FIRESTORE_EMULATOR_HOST;
+  const jar = cloudSdkFirestoreJar();
+  firestoreSourceMemo =
+    running !== undefined && running !== ''
+      ? loopbackHost.test(running)
+        ? { kind: 'running', host: running }
+        : { kind: 'missing', reason: `FIRESTORE_EMULATOR_HOST ${running} is not on loopback` }
+      : jar !== null && java !== null && java >= 11
+        ? { kind: 'cloudSdk', jar }
+        : java !== null && java >= 21 && jarPresent('firestore')
+          ? { kind: 'cli' }
+          : {
+              kind: 'missing',
+              reason:
+                'no Firestore emulator (needs the Cloud SDK with cloud-firestore-emulator and Java, or Java 21 and the Firebase CLI jar)',
+            };
+  return firestoreSourceMemo;
+}
+
 let availability: Map<EmulatorService, string | null> | undefined;
 
 /** Why each emulator cannot run on this machine (null when it can). */
 export function emulatorAvailability(): Map<EmulatorService, string | null> {
   if (availability !== undefined) return availability;
   const java = javaMajorVersion();
-  const javaEmulator = (service: 'firestore' | 'storage', name: string): string | null =>
-    java !== null && java >= 21 && jarPresent(service)
+  const source = firestoreSource(java);
+  const storage =
+    java !== null && java >= 21 && jarPresent('storage')
       ? null
-      : `no ${name} emulator (needs Java 21 and the emulator jar)`;
-  const firestore = javaEmulator('firestore', 'Firestore');
-  const storage = javaEmulator('storage', 'Storage');
+      : 'no Storage emulator (needs Java 21 and the Firebase CLI jar)';
   availability = new Map<EmulatorService, string | null>([
     ['auth', existsSync(cli) ? null : 'no Firebase CLI in node_modules'],
-    ['firestore', firestore],
+    ['firestore', source.kind === 'missing' ? source.reason : null],
     ['storage', storage],
     ['functions', existsSync(cli) ? null : 'no Firebase CLI in node_modules'],
   ]);
@@ -97,21 +149,142 @@ const portClash = /port taken|EADDRINUSE/;
 const startAttempts = 2;
 
 /**
- * Starts the named emulators of the Firebase CLI on free loopback ports, with this folder's rules
- * and functions, and waits until they are ready (at most a minute); a port clash is tried again
- * once on new ports.
+ * Starts the named emulators on free loopback ports with this folder's rules and functions, and
+ * waits until they are ready (at most a minute each). Firestore is one already running
+ * (`FIRESTORE_EMULATOR_HOST`) or the Cloud SDK's when installed, with the rules loaded over its
+ * REST endpoint; the rest is the Firebase CLI's. A port clash is tried again once on new ports.
  */
 export async function startEmulators(services: EmulatorService[]): Promise<RunningEmulators> {
+  const source = services.includes('firestore') ? firestoreSource(javaMajorVersion()) : undefined;
+  let firestore: { host: string; stop(): Promise<void> } | undefined;
+  if (source?.kind === 'running') {
+    firestore = { host: source.host, stop: async () => undefined };
+  } else if (source?.kind === 'cloudSdk') {
+    firestore = await retryOnPortClash(() => startCloudSdkFirestore(source.jar));
+  }
+  let cliRun: RunningEmulators | undefined;
+  try {
+    if (firestore !== undefined) await loadFirestoreRules(firestore.host, demoProjectId);
+    const cliServices = services.filter((s) => s !== 'firestore' || firestore === undefined);
+    if (cliServices.length > 0) {
+      cliRun = await retryOnPortClash(() => startEmulatorsOnce(cliServices, firestore?.host));
+    }
+  } catch (error) {
+    await firestore?.stop();
+    throw error;
+  }
+  return {
+    hosts: { ...cliRun?.hosts, ...(firestore === undefined ? {} : { firestore: firestore.host }) },
+    projectId: demoProjectId,
+    output: () => cliRun?.output() ?? '',
+    async stop() {
+      await cliRun?.stop();
+      await firestore?.stop();
+    },
+  };
+}
+
+async function retryOnPortClash<T>(start: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startEmulatorsOnce(services);
+      return await start();
     } catch (error) {
       if (attempt >= startAttempts || !portClash.test(String(error))) throw error;
     }
   }
 }
 
-async function startEmulatorsOnce(services: EmulatorService[]): Promise<RunningEmulators> {
+/** Replaces the Firestore rules of a project on a running emulator, as the rules test kit does. */
+export async function loadFirestoreRules(host: string, projectId: string): Promise<void> {
+  const content = readFileSync(join(firebaseDir, 'firestore.rules'), 'utf8');
+  const response = await fetch(`http://${host}/emulator/v1/projects/${projectId}:securityRules`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content }] } }),
+  });
+  if (!response.ok) {
+    throw new Error(`Firestore rules not loaded (${response.status}): ${await response.text()}`);
+  }
+}
+
+/** Stops a detached child and everything it started: SIGTERM to its group, SIGKILL if it lingers. */
+async function stopGroup(child: ChildProcess, exited: Promise<void>, signal: NodeJS.Signals) {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const kill = (sig: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, sig);
+    } catch {
+      // Already gone.
+    }
+  };
+  kill(signal);
+  const timer = setTimeout(() => kill('SIGKILL'), stopLimitMs);
+  await exited;
+  clearTimeout(timer);
+}
+
+const cloudSdkReady = 'Dev App Server is now running';
+
+async function startCloudSdkFirestore(
+  jar: string,
+): Promise<{ host: string; stop(): Promise<void> }> {
+  const host = `127.0.0.1:${await freeLoopbackPort()}`;
+  const [address, port] = host.split(':');
+  const child = spawn(
+    'java',
+    [
+      '-Duser.language=en',
+      '-cp',
+      jar,
+      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+      '--host',
+      address,
+      '--port',
+      port,
+    ],
+    { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = () => stopGroup(child, exited, 'SIGTERM');
+  let output = '';
+  try {
+    await new Promise<void>((ready, fail) => {
+      const timer = setTimeout(
+        () => fail(new Error(`Firestore emulator not ready within ${startLimitMs} ms:\n${output}`)),
+        startLimitMs,
+      );
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes(cloudSdkReady)) {
+          clearTimeout(timer);
+          ready();
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        fail(error);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        fail(new Error(`Firestore emulator exited with ${code} before it was ready:\n${output}`));
+      });
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  // Its log is not needed once it runs; reading it on keeps the pipes from filling.
+  child.stdout!.resume();
+  child.stderr!.resume();
+  return { host, stop };
+}
+
+async function startEmulatorsOnce(
+  services: EmulatorService[],
+  firestoreHost: string | undefined,
+): Promise<RunningEmulators> {
   const dir = mkdtempSync(join(tmpdir(), 'nuvaro-emulators-'));
   const hosts: Partial<Record<EmulatorService, string>> = {};
   const emulators: Record<string, unknown> = {
@@ -166,6 +339,7 @@ async function startEmulatorsOnce(services: EmulatorService[]): Promise<RunningE
       env: {
         ...process.env,
         NO_UPDATE_NOTIFIER: '1',
+        ...offlineAdminEnv(firestoreHost),
         FORCE_COLOR: '0',
         // The hub's locator file and the CLI's scratch files stay out of concurrent runs' way.
         TMPDIR: dir,
@@ -180,22 +354,7 @@ async function startEmulatorsOnce(services: EmulatorService[]): Promise<RunningE
   );
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, 'SIGINT');
-      } catch {
-        // Already gone.
-      }
-      const timer = setTimeout(() => {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }, stopLimitMs);
-      await exited;
-      clearTimeout(timer);
-    }
+    await stopGroup(child, exited, 'SIGINT');
     rmSync(dir, { recursive: true, force: true });
     if (functionsCopy !== undefined) rmSync(functionsCopy, { recursive: true, force: true });
   };
@@ -232,4 +391,21 @@ async function startEmulatorsOnce(services: EmulatorService[]): Promise<RunningE
     throw error;
   }
   return { hosts, projectId: demoProjectId, output: () => output, stop };
+}
+
+/**
+ * The function's Admin SDK talks to emulators only: Firestore run outside the CLI is named, and
+ * what runs nowhere (Storage, the metadata server) points at a closed loopback port, so a call
+ * fails at once instead of leaving the machine.
+ */
+function offlineAdminEnv(firestoreHost: string | undefined): Record<string, string> {
+  const closed = '127.0.0.1:9';
+  return {
+    ...(firestoreHost === undefined ? {} : { FIRESTORE_EMULATOR_HOST: firestoreHost }),
+    FIREBASE_STORAGE_EMULATOR_HOST: process.env.FIREBASE_STORAGE_EMULATOR_HOST ?? closed,
+    STORAGE_EMULATOR_HOST: process.env.STORAGE_EMULATOR_HOST ?? `http://${closed}`,
+    METADATA_SERVER_DETECTION: 'none',
+    GCE_METADATA_HOST: closed,
+    GCE_METADATA_IP: closed,
+  };
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -16,6 +16,7 @@ import {
   type EmulatorService,
   type RunningEmulators,
 } from './emulator_harness.ts';
+import { fullTelemetryDocument } from '../server/testing/telemetry_fixture.ts';
 
 const firestoreMissing = missingEmulator('firestore');
 const storageMissing = missingEmulator('storage');
@@ -115,30 +116,123 @@ group('Firestore rules', firestoreMissing, () => {
     await assertSucceeds(alice.set({ firstName: 'Jorra', vantokBalance: 20 }));
   });
 
-  describe.each(['captures', 'captureTelemetry'])('%s documents', (collection) => {
+  const capture = { captureId, userId: 'alice', status: 'pending' };
+  const telemetry = { captureId, userId: 'alice', samples: [], samplesDropped: 0 };
+
+  describe.each([
+    ['captures', capture],
+    ['captureTelemetry', telemetry],
+  ])('%s documents', (collection, fields) => {
     const path = `${collection}/${captureId}`;
+    beforeEach(async () => {
+      if (collection === 'captureTelemetry') await seed(`captures/${captureId}`, capture);
+    });
     it('are created and merged only with the caller as userId', async () => {
-      await assertSucceeds(
-        db('alice').doc(path).set({ captureId, userId: 'alice' }, { merge: true }),
-      );
-      await assertSucceeds(
-        db('alice').doc(path).set({ status: 'pending', userId: 'alice' }, { merge: true }),
-      );
+      await assertSucceeds(db('alice').doc(path).set(fields, { merge: true }));
+      await assertSucceeds(db('alice').doc(path).set(fields, { merge: true }));
       // Without userId the merged document would lose it: refused, as on the self-hosted server.
-      await assertFails(db('alice').doc(path).set({ status: 'x' }));
-      await assertFails(db('bob').doc(path).set({ userId: 'bob' }, { merge: true }));
-      await assertFails(db('bob').doc(path).set({ userId: 'bob' }));
-      await assertFails(db('alice').doc(`${collection}/not-a-uuid`).set({ userId: 'alice' }));
+      await assertFails(db('alice').doc(path).set({ status: 'pending' }));
       await assertFails(
-        db('alice').doc(`${collection}/${crypto.randomUUID()}`).set({ userId: 'bob' }),
+        db('bob')
+          .doc(path)
+          .set({ ...fields, userId: 'bob' }, { merge: true }),
       );
-      await assertFails(db(null).doc(`${collection}/${crypto.randomUUID()}`).set({ userId: null }));
+      await assertFails(
+        db('bob')
+          .doc(path)
+          .set({ ...fields, userId: 'bob' }),
+      );
+      await assertFails(
+        db('alice')
+          .doc(`${collection}/not-a-uuid`)
+          .set({ ...fields, captureId: 'not-a-uuid' }),
+      );
+      const fresh = crypto.randomUUID();
+      await assertFails(
+        db('alice')
+          .doc(`${collection}/${fresh}`)
+          .set({ ...fields, captureId: fresh, userId: 'bob' }),
+      );
+      await assertFails(db(null).doc(`${collection}/${fresh}`).set({ userId: null }));
     });
     it('are never read or deleted by clients', async () => {
-      await seed(path, { captureId, userId: 'alice' });
+      await seed(path, fields);
       await assertFails(db('alice').doc(path).get());
       await assertFails(db('alice').doc(path).delete());
     });
+  });
+
+  it('leave the verdict of a capture to the backend', async () => {
+    const alice = db('alice').doc(`captures/${captureId}`);
+    const forged: Record<string, unknown>[] = [
+      { status: 'scored' },
+      { status: 'rejected' },
+      { status: null },
+      { scoredAt: new Date() },
+      { frameScores: [{ path: 'a.jpg', score: 100 }] },
+      { bestFrame: { path: 'a.jpg', score: 100 } },
+      { qualityScore: 100 },
+      { rejectionReason: null },
+    ];
+    for (const extra of forged)
+      await assertFails(alice.set({ ...capture, ...extra }, { merge: true }));
+    await assertSucceeds(alice.set(capture, { merge: true }));
+    await assertSucceeds(
+      alice.set({ status: 'pending', captureMode: 'front_only_v1' }, { merge: true }),
+    );
+    await seed(`captures/${captureId}`, {
+      ...capture,
+      status: 'rejected',
+      rejectionReason: 'no usable frame',
+      frameScores: [],
+    });
+    await assertFails(alice.set({ status: 'scored', qualityScore: 100 }, { merge: true }));
+    await assertFails(alice.set({ status: 'pending' }, { merge: true }));
+    await assertFails(alice.set({ ...capture, status: 'rejected' }));
+    await assertFails(alice.set(capture));
+  });
+
+  it('keep ids fixed and give a capture’s telemetry only to its owner', async () => {
+    const other = crypto.randomUUID();
+    const aliceTelemetry = db('alice').doc(`captureTelemetry/${captureId}`);
+    // Before the capture exists nobody files its telemetry, not even who will own it.
+    await assertFails(aliceTelemetry.set(telemetry));
+    await assertSucceeds(db('alice').doc(`captures/${captureId}`).set(capture, { merge: true }));
+    const refused: [string, string, Record<string, unknown>, boolean][] = [
+      ['alice', `captures/${other}`, capture, true],
+      ['alice', `captures/${other}`, { ...capture, captureId: null }, true],
+      ['alice', `captures/${captureId}`, { captureId: other }, true],
+      ['alice', `captures/${captureId}`, { userId: 'bob' }, true],
+      ['alice', `captureTelemetry/${other}`, { ...telemetry, captureId: other }, false],
+      ['alice', `captureTelemetry/${captureId}`, { ...telemetry, captureId: other }, false],
+      ['bob', `captureTelemetry/${captureId}`, { ...telemetry, userId: 'bob' }, false],
+      ['alice', 'deletionRequests/alice', { userId: 'bob', status: 'pending' }, true],
+      ['alice', 'deletionRequests/alice', { status: 'pending' }, true],
+    ];
+    for (const [uid, path, data, merge] of refused) {
+      await assertFails(db(uid).doc(path).set(data, { merge }));
+    }
+    await assertSucceeds(aliceTelemetry.set(telemetry));
+  });
+
+  it('bound a document to 1 MiB after the merge and still take telemetry at its cap', async () => {
+    const alice = db('alice').doc('users/alice');
+    const part = 'x'.repeat(400 * 1024);
+    await assertSucceeds(alice.set({ a: part }, { merge: true }));
+    await assertSucceeds(alice.set({ b: part }, { merge: true }));
+    // Firestore itself refuses it, with the code the self-hosted server answers too.
+    await expect(alice.set({ c: part }, { merge: true })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await seed(`captures/${captureId}`, capture);
+    await assertSucceeds(
+      db('alice')
+        .doc(`captureTelemetry/${captureId}`)
+        .set({
+          ...fullTelemetryDocument(captureId, 'alice'),
+          createdAt: firebase.firestore.FieldValue.serverTimestamp(),
+        }),
+    );
   });
 
   it('a deletion request is filed as pending only by the caller, never completed', async () => {

@@ -9,9 +9,9 @@ import { databasePlugin } from './jobs/database_plugin.ts';
 import { authPlugin } from './auth/auth_plugin.ts';
 import { storagePlugin } from './objects/storage_plugin.ts';
 import { repositoriesPlugin } from './documents/documents_plugin.ts';
-import { authRoutes } from './auth/auth_routes.ts';
+import { authRoutes, defaultAuthLimits } from './auth/auth_routes.ts';
 import { documentRoutes } from './documents/document_routes.ts';
-import { objectRoutes } from './objects/object_routes.ts';
+import { defaultUserQuotaBytes, objectRoutes } from './objects/object_routes.ts';
 import { functionRoutes } from './http/function_routes.ts';
 import { crashRoutes } from './documents/crash_routes.ts';
 import { operatorRoutes } from './console/operator_routes.ts';
@@ -19,7 +19,7 @@ import { consoleRoutes } from './console/console_routes.ts';
 import { jobsPlugin } from './jobs/jobs_plugin.ts';
 import { processEnhanceAndScore } from './scoring/process_enhance_and_score.ts';
 import { configRoutes } from './http/config_routes.ts';
-import { staticRoutes } from './http/static_routes.ts';
+import { isApiPath, staticRoutes } from './http/static_routes.ts';
 import { fastifyTrustProxy, type TrustProxy } from './http/trust_proxy_setting.ts';
 
 export interface AppOptions {
@@ -28,6 +28,8 @@ export interface AppOptions {
   /** The built app to serve at `/`; not served when absent or missing. */
   distDir?: string;
   logger?: boolean;
+  /** Where log lines go when `logger` is on; standard output by default. */
+  logStream?: { write(line: string): void };
   clock?: Clock;
   /** What `/config.json` answers; the self-hosted backend by default. */
   backendConfig?: BackendConfig;
@@ -37,6 +39,12 @@ export interface AppOptions {
   startJobs?: boolean;
   /** Proxies whose X-Forwarded-* headers name the client, its protocol and host; none by default. */
   trustProxy?: TrustProxy;
+  /** New anonymous accounts per client address and hour; 100 by default. */
+  signInsPerHour?: number;
+  /** Days a session may go without a refresh before it ends; 90 by default. */
+  sessionIdleDays?: number;
+  /** Bytes a user may keep in stored objects; 200 MiB by default. */
+  userQuotaBytes?: number;
 }
 
 export const defaultBackendConfig: BackendConfig = {
@@ -56,7 +64,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
     logger: options.logger
-      ? { redact: ['req.headers.authorization', 'req.body.refreshToken'] }
+      ? {
+          redact: ['req.headers.authorization', 'req.body.refreshToken'],
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
       : false,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
   });
@@ -69,9 +80,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authPlugin, { dataDir, clock });
   await app.register(jobsPlugin, { clock, startJobs: options.startJobs ?? true });
 
-  await app.register(authRoutes, { clock });
+  await app.register(authRoutes, {
+    clock,
+    limits: {
+      signInsPerHour: options.signInsPerHour ?? defaultAuthLimits.signInsPerHour,
+      sessionIdleMs:
+        options.sessionIdleDays === undefined
+          ? defaultAuthLimits.sessionIdleMs
+          : options.sessionIdleDays * 24 * 3600_000,
+    },
+  });
   await app.register(documentRoutes, { clock });
-  await app.register(objectRoutes);
+  await app.register(objectRoutes, {
+    userQuotaBytes: options.userQuotaBytes ?? defaultUserQuotaBytes,
+  });
   await app.register(functionRoutes, {
     functions: {
       'africa-south1': {
@@ -98,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const wantsPage =
       indexFile !== undefined &&
       request.method === 'GET' &&
-      !request.url.startsWith('/api/') &&
+      !isApiPath(request.url) &&
       (request.headers.accept ?? '').includes('text/html') &&
       existsSync(indexFile);
     // Unknown page addresses get the app itself, so a reload on any route still starts it.

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { build, signIn, tinyJpeg } from './testing/test_helper.ts';
+import { build, jpegOfSize, jpegScanStart, signIn, tinyJpeg } from './testing/test_helper.ts';
+import { fullTelemetryDocument } from './testing/telemetry_fixture.ts';
 
 interface Ctx {
   app: FastifyInstance;
@@ -101,6 +102,16 @@ const cases: [string, (c: Ctx) => Req, number, string][] = [
     }),
     413,
     'payload-too-large',
+  ],
+  [
+    'a document over 1 MiB in one write',
+    (c) => ({
+      method: 'PUT',
+      url: docUrl(c),
+      payload: json({ data: { s: 'x'.repeat(1.5 * 1024 * 1024) } }),
+    }),
+    400,
+    'invalid-argument',
   ],
   [
     'a body that is not JSON',
@@ -266,6 +277,28 @@ const cases: [string, (c: Ctx) => Req, number, string][] = [
     'invalid-argument',
   ],
   [
+    'an object that only starts like a JPEG',
+    (c) => ({
+      method: 'PUT',
+      url: objUrl(c),
+      headers: { 'content-type': 'image/jpeg' },
+      payload: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096)]),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a JPEG cut before its end',
+    (c) => ({
+      method: 'PUT',
+      url: objUrl(c),
+      headers: { 'content-type': 'image/jpeg' },
+      payload: tinyJpeg().subarray(0, -2),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
     'an object under another user',
     (c) => ({
       method: 'PUT',
@@ -333,6 +366,38 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
   });
 });
 
+describe('document size', () => {
+  const oneMiB = 1024 * 1024;
+  const put = (c: Ctx, url: string, data: unknown, merge: boolean) =>
+    c.app.inject({ method: 'PUT', url, headers: c.auth, payload: { data, merge } });
+
+  it('bounds a document after the merge, so merges cannot grow it past 1 MiB', async () => {
+    const c = await ctx();
+    const part = 'x'.repeat(0.4 * oneMiB);
+    expect((await put(c, docUrl(c), { a: part }, true)).statusCode).toBe(200);
+    expect((await put(c, docUrl(c), { b: part }, true)).statusCode).toBe(200);
+    const before = await snapshot(c);
+    const grown = await put(c, docUrl(c), { c: part }, true);
+    expect(grown.statusCode).toBe(400);
+    expect(grown.json().error).toMatchObject({ code: 'invalid-argument' });
+    expect(grown.json().error.message).toMatch(/at most 1048576/);
+    expect(await snapshot(c)).toBe(before);
+    // Replacing a field instead of adding one keeps the size.
+    expect((await put(c, docUrl(c), { b: part.replace(/x/g, 'y') }, true)).statusCode).toBe(200);
+  });
+
+  it('still takes the largest document the app writes: telemetry at its cap', async () => {
+    const c = await ctx();
+    const capture = { captureId: c.captureId, userId: c.uid, status: 'pending' };
+    expect((await put(c, docUrl(c, 'captures', c.captureId), capture, true)).statusCode).toBe(200);
+    const telemetry = fullTelemetryDocument(c.captureId, c.uid);
+    const url = docUrl(c, 'captureTelemetry', c.captureId);
+    const res = await put(c, url, { ...telemetry, createdAt: { __serverTimestamp: true } }, false);
+    expect(res.statusCode).toBe(200);
+    expect(c.app.documents.get('captureTelemetry', c.captureId).data?.samples).toHaveLength(2500);
+  });
+});
+
 describe('crash reports', () => {
   it('stores reports truncated and limits their rate', async () => {
     let now = 0;
@@ -395,12 +460,13 @@ describe('streamed uploads', () => {
     const { app, origin } = await listen({ startJobs: false });
     const me = await signIn(app);
     const chunk = new Uint8Array(1024 * 1024).fill(1);
-    chunk.set([0xff, 0xd8, 0xff, 0xe0]);
+    const first = chunk.slice();
+    first.set(jpegScanStart());
     let sent = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(controller) {
         if (sent++ > 24) controller.close();
-        else controller.enqueue(chunk);
+        else controller.enqueue(sent === 1 ? first : chunk);
       },
     });
     const res = await fetch(`${origin}/api/objects/captures/${me.uid}/${randomUUID()}/big.jpg`, {
@@ -416,6 +482,81 @@ describe('streamed uploads', () => {
     expect(await app.objects.list(['captures', me.uid])).toEqual([]);
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(`${app.objects.root}/.incoming`)).toEqual([]);
+  });
+});
+
+describe('storage quota', () => {
+  it('keeps each user within their quota, counting a replaced object once', async () => {
+    const app = await build({ startJobs: false, userQuotaBytes: 1024 * 1024 });
+    const me = await signIn(app);
+    const other = await signIn(app);
+    const captureId = randomUUID();
+    const put = (user: { uid: string; auth: Record<string, string> }, name: string, size: number) =>
+      app.inject({
+        method: 'PUT',
+        url: `/api/objects/captures/${user.uid}/${captureId}/${name}`,
+        headers: { ...user.auth, 'content-type': 'image/jpeg' },
+        payload: jpegOfSize(size),
+      });
+    expect((await put(me, 'a.jpg', 600 * 1024)).statusCode).toBe(200);
+    expect((await put(me, 'a.jpg', 700 * 1024)).statusCode).toBe(200);
+    const over = await put(me, 'b.jpg', 400 * 1024);
+    expect(over.statusCode).toBe(429);
+    expect(over.json().error).toEqual({
+      code: 'quota-exceeded',
+      message: 'Your storage quota of 1 MiB is used up.',
+    });
+    expect(await app.objects.list(['captures', me.uid, captureId])).toEqual(['a.jpg']);
+    expect((await put(me, 'c.jpg', 300 * 1024)).statusCode).toBe(200);
+    expect((await put(other, 'a.jpg', 900 * 1024)).statusCode).toBe(200);
+  });
+});
+
+describe('storage quota across parallel uploads', () => {
+  it('counts the bytes of uploads still arriving', async () => {
+    const { listen } = await import('./http/listen_helper.ts');
+    const { readdirSync, statSync } = await import('node:fs');
+    const { app, origin } = await listen({ startJobs: false, userQuotaBytes: 4 * 1024 * 1024 });
+    const me = await signIn(app);
+    const captureId = randomUUID();
+    const incoming = `${app.objects.root}/.incoming`;
+    const received = () =>
+      readdirSync(incoming).reduce((sum, name) => sum + statSync(`${incoming}/${name}`).size, 0);
+    // Scan data without 0xFF bytes, so each piece continues the one JPEG.
+    const piece = new Uint8Array(1.5 * 1024 * 1024).fill(1);
+    const start = (name: string) => {
+      let push!: (chunk: Uint8Array | null) => void;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          push = (chunk) => (chunk === null ? controller.close() : controller.enqueue(chunk));
+        },
+      });
+      const response = fetch(`${origin}/api/objects/captures/${me.uid}/${captureId}/${name}`, {
+        method: 'PUT',
+        headers: { ...me.auth, 'content-type': 'image/jpeg' },
+        body,
+        duplex: 'half',
+      } as RequestInit).catch(() => null);
+      return { push, response };
+    };
+    const a = start('a.jpg');
+    a.push(jpegScanStart());
+    a.push(piece);
+    a.push(piece);
+    await expect.poll(received).toBeGreaterThanOrEqual(2 * 1024 * 1024);
+    // 3 MiB of the first upload are in; the second may not take the last MiB and more.
+    const b = start('b.jpg');
+    b.push(jpegScanStart());
+    b.push(piece);
+    const refused = await b.response;
+    if (refused !== null) {
+      expect(refused.status).toBe(429);
+      expect((await refused.json()).error.code).toBe('quota-exceeded');
+    }
+    a.push(new Uint8Array([0xff, 0xd9]));
+    a.push(null);
+    expect((await a.response)?.status).toBe(200);
+    expect(await app.objects.list(['captures', me.uid, captureId])).toEqual(['a.jpg']);
   });
 });
 
@@ -440,5 +581,44 @@ describe('object paths that collide with stored ones', () => {
     expect(await snapshot(c)).toBe(before);
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(`${c.app.objects.root}/.incoming`)).toEqual([]);
+  });
+});
+
+describe('an upload the client aborts', () => {
+  it('is an info line, not an error, and leaves nothing behind', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const { listen } = await import('./http/listen_helper.ts');
+    const { app, origin } = await listen({
+      startJobs: false,
+      logger: true,
+      logStream: { write: (line) => void lines.push(JSON.parse(line)) },
+    });
+    const me = await signIn(app);
+    const abort = new AbortController();
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent) return new Promise(() => undefined);
+        sent = true;
+        controller.enqueue(jpegScanStart());
+      },
+    });
+    const path = `captures/${me.uid}/${randomUUID()}/a.jpg`;
+    const upload = fetch(`${origin}/api/objects/${path}`, {
+      method: 'PUT',
+      headers: { ...me.auth, 'content-type': 'image/jpeg', 'content-length': '100000' },
+      body,
+      duplex: 'half',
+      signal: abort.signal,
+    } as RequestInit).catch(() => null);
+    const { readdirSync } = await import('node:fs');
+    // Aborted once the server is writing the bytes.
+    await expect.poll(() => readdirSync(`${app.objects.root}/.incoming`).length).toBe(1);
+    abort.abort();
+    await upload;
+    await expect.poll(() => lines.some((l) => l.msg === 'upload aborted by the client')).toBe(true);
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    await expect.poll(() => readdirSync(`${app.objects.root}/.incoming`)).toEqual([]);
+    expect(await app.objects.list(['captures', me.uid])).toEqual([]);
   });
 });

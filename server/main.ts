@@ -5,14 +5,17 @@ import { readBackendConfigFile } from './http/backend_config_file.ts';
 import { buildApp } from './app.ts';
 import { loadOrCreateCertificate, localAddresses } from './http/tls_certificate.ts';
 import { parseTrustProxy } from './http/trust_proxy_setting.ts';
+import { readServerSettings } from './http/server_settings.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.NUVARO_DATA_DIR ?? './data');
 const useHttps = process.env.HTTPS === '1';
 const configFile = process.env.NUVARO_BACKEND_CONFIG;
 const trustProxy = parseTrustProxy(process.env.NUVARO_TRUST_PROXY);
+const { host, ...limits } = readServerSettings(process.env);
 
-mkdirSync(dataDir, { recursive: true });
+// Keys, tokens and biometric data: readable by the server's user only.
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const backendConfig = configFile === undefined ? undefined : readBackendConfigFile(configFile);
 const https = useHttps ? await loadOrCreateCertificate(dataDir) : undefined;
 
@@ -21,6 +24,7 @@ const app = await buildApp({
   distDir: resolve('dist'),
   logger: process.env.NUVARO_LOG !== '0',
   trustProxy,
+  ...limits,
   ...(backendConfig ? { backendConfig } : {}),
   ...(https ? { https } : {}),
 });
@@ -39,9 +43,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port, host: '0.0.0.0' });
+await app.listen({ port, host });
 const scheme = useHttps ? 'https' : 'http';
 const boundPort = (app.server.address() as { port: number }).port;
-for (const address of localAddresses()) {
-  console.log(`Nuvaro Beta: ${scheme}://${address}:${boundPort}/`);
+const wildcard = host === '0.0.0.0' || host === '::';
+for (const address of wildcard ? localAddresses() : [host]) {
+  const named = address.includes(':') ? `[${address}]` : address;
+  console.log(`Nuvaro Beta: ${scheme}://${named}:${boundPort}/`);
 }

@@ -14,6 +14,8 @@ export interface ContractEnv {
   /** A JPEG of a fingerprint that scores as usable. */
   fingerprintJpeg: Uint8Array;
   region: string;
+  /** The crash reports the backend has stored, read past its rules. */
+  storedCrashReports(): Promise<{ uid: string | null; message: string }[]>;
 }
 
 const uuid = () => crypto.randomUUID();
@@ -120,7 +122,7 @@ export function documentContract(env: () => ContractEnv): void {
     const captureId = uuid();
     await a.backend.documents.set(
       `captures/${captureId}`,
-      { captureId, userId: a.uid },
+      { captureId, userId: a.uid, status: 'pending' },
       { merge: true },
     );
     await expect(
@@ -269,10 +271,16 @@ export function callableErrorsContract(env: () => ContractEnv): void {
 /** Crash reports. */
 export function crashContract(env: () => ContractEnv): void {
   it('records crash reports without ever throwing', async () => {
-    const { backend } = await signedIn(env);
+    const { backend, uid } = await signedIn(env);
+    const message = `boom ${uuid()}`;
     await expect(
-      backend.crash.recordError(new Error('boom'), 'at x', { fatal: true }),
+      backend.crash.recordError(new Error(message), 'at x', { fatal: true }),
     ).resolves.toBeUndefined();
+    // Never throwing must not hide a report the backend refused.
+    const stored = await env().storedCrashReports();
+    expect(stored.filter((r) => r.message.includes(message))).toEqual([
+      { uid, message: `Error: ${message}` },
+    ]);
     const outside = await signedOut(env);
     await expect(
       outside.crash.recordError('plain', undefined, { fatal: false }),

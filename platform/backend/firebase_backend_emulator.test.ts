@@ -61,7 +61,22 @@ const env = (): ContractEnv => ({
   },
   fingerprintJpeg,
   region,
+  storedCrashReports,
 });
+
+type RestValue = { stringValue?: string; nullValue?: null };
+
+// Read with the emulator's owner token, which passes the rules the clients meet.
+async function storedCrashReports(): Promise<{ uid: string | null; message: string }[]> {
+  const url = `http://${running!.hosts.firestore}/v1/projects/${running!.projectId}/databases/(default)/documents/crashReports?pageSize=300`;
+  const response = await fetch(url, { headers: { authorization: 'Bearer owner' } });
+  if (!response.ok) throw new Error(`crash reports not listed: ${response.status}`);
+  const body = (await response.json()) as { documents?: { fields: Record<string, RestValue> }[] };
+  return (body.documents ?? []).map(({ fields }) => ({
+    uid: fields.uid?.stringValue ?? null,
+    message: fields.message?.stringValue ?? '',
+  }));
+}
 
 /** Runs a part of the port's contract when its emulators can run here, else says why not. */
 function group(name: string, contract: (e: () => ContractEnv) => void, needs: EmulatorService[]) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { listen } from '../../server/http/listen_helper.ts';
+import { tinyJpeg } from '../../server/testing/test_helper.ts';
 import { createSelfHostedBackend } from './self_hosted_backend.ts';
 import { memorySessionStore } from './memory_session_store.ts';
 import { sessionStorageKey } from './self_hosted_session.ts';
@@ -35,7 +36,7 @@ describe('self-hosted auth session', () => {
     const backend = createSelfHostedBackend({ apiBase, sessionStore: memorySessionStore() });
     const { uid } = await backend.auth.signInAnonymously();
     const captureId = crypto.randomUUID();
-    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x02, 0xff, 0xd9]);
+    const jpeg = new Uint8Array(tinyJpeg());
     const requests: [string, () => Promise<unknown>][] = [
       ['document', () => backend.documents.set(`users/${uid}`, { a: 1 }, { merge: true })],
       [
@@ -53,7 +54,11 @@ describe('self-hosted auth session', () => {
           }),
       ],
     ];
-    await backend.documents.set(`captures/${captureId}`, { userId: uid }, { merge: true });
+    await backend.documents.set(
+      `captures/${captureId}`,
+      { captureId, userId: uid, status: 'pending' },
+      { merge: true },
+    );
     for (const [name, send] of requests) {
       // The server's clock runs two hours ahead of the phone's.
       serverNow += 2 * 3600_000;
@@ -112,5 +117,40 @@ describe('self-hosted auth session', () => {
     });
     await expect(backend.auth.signInAnonymously()).rejects.toThrow();
     expect(backend.auth.currentUser()).toBeNull();
+  });
+
+  it('keeps the session of two tabs that share one store as refresh tokens rotate', async () => {
+    let now = Date.now();
+    const clock = { now: () => now };
+    const { apiBase } = await listen({ clock });
+    const store = memorySessionStore();
+    const tabA = createSelfHostedBackend({ apiBase, sessionStore: store, clock });
+    const user = await tabA.auth.signInAnonymously();
+    const tabB = createSelfHostedBackend({ apiBase, sessionStore: store, clock });
+    expect(await tabB.auth.signInAnonymously()).toEqual(user);
+    const stored = () => JSON.parse(store.items.get(sessionStorageKey)!).refreshToken as string;
+    const before = stored();
+    // Both tabs' ID tokens run out; one refreshes now, the other well after the server's grace.
+    now += 2 * 3600_000;
+    await tabA.documents.set(`users/${user.uid}`, { a: 1 }, { merge: true });
+    expect(stored()).not.toBe(before);
+    now += 10 * 60_000;
+    await tabB.documents.set(`users/${user.uid}`, { b: 2 }, { merge: true });
+    now += 2 * 3600_000;
+    await tabA.documents.set(`users/${user.uid}`, { c: 3 }, { merge: true });
+    expect(tabA.auth.currentUser()).toEqual(user);
+    expect(tabB.auth.currentUser()).toEqual(user);
+  });
+
+  it('shows the server’s reason when sign-in is refused', async () => {
+    const { apiBase } = await listen({ signInsPerHour: 1 });
+    await createSelfHostedBackend({
+      apiBase,
+      sessionStore: memorySessionStore(),
+    }).auth.signInAnonymously();
+    const refused = createSelfHostedBackend({ apiBase, sessionStore: memorySessionStore() });
+    await expect(refused.auth.signInAnonymously()).rejects.toThrow(
+      /Too many new sign-ins from this network/,
+    );
   });
 });

@@ -42,6 +42,11 @@ const env = (): ContractEnv => ({
   backend: () => createSelfHostedBackend({ apiBase, sessionStore: memorySessionStore() }),
   fingerprintJpeg,
   region: 'africa-south1',
+  storedCrashReports: async () =>
+    app.db.prepare('SELECT uid, message FROM crash_reports').all() as {
+      uid: string | null;
+      message: string;
+    }[],
 });
 
 describe('self-hosted backend adapter', () => {

@@ -66,7 +66,12 @@ export function createSelfHostedBackend(options: SelfHostedBackendOptions): Back
           throw new SessionRejectedError((await readApiError(response)).message);
         }
         if (!response.ok) throw await readApiError(response);
-        return (await response.json()) as { uid: string; idToken: string; expiresAt: number };
+        return (await response.json()) as {
+          uid: string;
+          idToken: string;
+          expiresAt: number;
+          refreshToken?: string;
+        };
       },
     },
     options.clock ?? systemClock,

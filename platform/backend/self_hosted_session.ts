@@ -31,7 +31,10 @@ export class SessionRejectedError extends Error {
 
 export interface SessionTransport {
   signIn(): Promise<StoredSession>;
-  refresh(refreshToken: string): Promise<{ uid: string; idToken: string; expiresAt: number }>;
+  /** Each refresh hands out the next refresh token; the one sent is retired. */
+  refresh(
+    refreshToken: string,
+  ): Promise<{ uid: string; idToken: string; expiresAt: number; refreshToken?: string }>;
 }
 
 /** Holds the anonymous session: persisted, refreshed before expiry, one refresh at a time. */
@@ -77,13 +80,24 @@ export class SelfHostedSession {
     if (!forceRefresh && session.expiresAt - refreshMarginMs > this._clock.now()) {
       return session.idToken;
     }
-    this._refreshing ??= this._refresh(session).finally(() => {
+    this._refreshing ??= this._refresh(session, forceRefresh).finally(() => {
       this._refreshing = null;
     });
     return (await this._refreshing).idToken;
   }
 
-  private async _refresh(session: StoredSession): Promise<StoredSession> {
+  private async _refresh(current: StoredSession, force: boolean): Promise<StoredSession> {
+    // Another tab of the app may have refreshed meanwhile: its refresh token is the live one, and
+    // sending the retired one after the server's short grace would end the session for both.
+    const stored = this._load();
+    const session =
+      stored !== null && stored.uid === current.uid && stored.refreshToken !== current.refreshToken
+        ? stored
+        : current;
+    if (session !== current) {
+      this._session = session;
+      if (!force && session.expiresAt - refreshMarginMs > this._clock.now()) return session;
+    }
     try {
       const fresh = await this._transport.refresh(session.refreshToken);
       const next = { ...session, ...fresh };

@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { tempDataDir } from '../testing/test_helper.ts';
+import { jpegOfSize, tempDataDir } from '../testing/test_helper.ts';
 import { databaseFileName } from '../jobs/database_plugin.ts';
 
 interface Server {
@@ -15,7 +15,13 @@ interface Server {
 
 function startServer(dataDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', NUVARO_DATA_DIR: dataDir, NUVARO_LOG: '0' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      NUVARO_DATA_DIR: dataDir,
+      NUVARO_LOG: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -35,13 +41,6 @@ function startServer(dataDir: string): Promise<Server> {
 }
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-function jpegOf(size: number): Buffer {
-  const bytes = randomBytes(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-}
 
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -90,7 +89,7 @@ describe('durability across a hard kill', () => {
       const uploader = async (n: number) => {
         for (let i = 0; !killed; i++) {
           const path = `captures/${uid}/${randomUUID()}/front_burst_amb_${n}_${i}.jpg`;
-          const bytes = jpegOf(256 * 1024 + Math.floor(Math.random() * 768 * 1024));
+          const bytes = jpegOfSize(256 * 1024 + Math.floor(Math.random() * 768 * 1024));
           attemptedHashes.add(sha(bytes));
           try {
             const res = await fetch(`${first.origin}/api/objects/${path}`, {

@@ -11,9 +11,10 @@ import {
 } from '../auth/logic/access_rules.ts';
 import { applySet } from './logic/document_merge.ts';
 import { DocumentValueError } from './logic/document_values.ts';
+import { documentBytes, maxDocumentBytes } from './logic/document_size.ts';
 import type { StoredDocument } from './document_repository.ts';
 
-/** Largest document write accepted; telemetry of a long capture fits well inside. */
+/** Largest document write accepted; what is stored is bounded after the merge by `maxDocumentBytes`. */
 export const maxDocumentBodyBytes = 2 * 1024 * 1024;
 const heartbeatMs = 15_000;
 
@@ -74,7 +75,18 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
               throw apiError('invalidArgument', error.message);
             throw error;
           }
-          enforce(checkDocumentWrite(request.uid, collection, id, existing, result));
+          const capture =
+            collection === 'captureTelemetry' ? app.documents.get('captures', id).data : undefined;
+          enforce(checkDocumentWrite(request.uid, collection, id, existing, result, capture));
+          // Checked after the merge: else merge after merge grows one document without bound,
+          // and every listener is sent all of it again.
+          const size = documentBytes(collection, id, result);
+          if (size > maxDocumentBytes) {
+            throw apiError(
+              'invalidArgument',
+              `The document would be ${size} bytes after this write; at most ${maxDocumentBytes} are allowed.`,
+            );
+          }
           return result;
         },
         nowIso,

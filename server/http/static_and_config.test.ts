@@ -61,6 +61,36 @@ describe('app files and runtime configuration', () => {
     expect(image.rawPayload.length).toBe(64);
   });
 
+  it('answers every unknown API address with a JSON 404, never a file or the page', async () => {
+    const dist = fakeDist();
+    mkdirSync(join(dist, 'api'));
+    writeFileSync(join(dist, 'api', 'stray.txt'), 'a file of the build');
+    const app = await build({ distDir: dist });
+    const requests: ['GET' | 'POST' | 'DELETE', string][] = [
+      ['GET', '/api'],
+      ['GET', '/api?x=1'],
+      ['GET', '/api/'],
+      ['GET', '/api/stray.txt'],
+      ['GET', '/api/nope'],
+      ['GET', '/api/documents/users'],
+      ['POST', '/api/nope'],
+      ['DELETE', '/api/documents/users/x'],
+    ];
+    for (const [method, url] of requests) {
+      const res = await app.inject({ method, url, headers: { accept: 'text/html' } });
+      expect([method, url, res.statusCode, res.headers['content-type']]).toEqual([
+        method,
+        url,
+        404,
+        'application/json; charset=utf-8',
+      ]);
+      expect(res.json().error.code).toBe('not-found');
+    }
+    // Pages whose names only start like the API's still get the app.
+    const page = await app.inject({ url: '/apiary', headers: { accept: 'text/html' } });
+    expect(page.body).toContain('Nuvaro Beta');
+  });
+
   it('answers /config.json with the self-hosted backend by default', async () => {
     const app = await build();
     const res = await app.inject({ url: '/config.json' });

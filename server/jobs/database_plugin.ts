@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { sharedPlugin } from '../shared_plugin.ts';
 import { migrate } from './migrate.ts';
@@ -15,8 +15,13 @@ export const databaseFileName = 'nuvaro.sqlite';
 
 /** Opens `<dataDir>/nuvaro.sqlite` in WAL mode with every migration applied. */
 export function openDatabase(dataDir: string): SqliteDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, databaseFileName));
+  // Tokens, consents and capture records: readable by the server's user only. SQLite gives its
+  // journal files the database file's mode.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, databaseFileName);
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL syncs the WAL on every commit, so an acknowledged write survives power loss too.
   db.pragma('synchronous = FULL');

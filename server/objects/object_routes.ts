@@ -1,7 +1,32 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { ApiError, apiError, errorCodeOf } from '../http/errors.ts';
 import { parseObjectPath } from './logic/object_path.ts';
-import { checkObjectBytes, checkObjectWrite } from '../auth/logic/access_rules.ts';
+import {
+  checkJpegStructure,
+  checkObjectBytes,
+  checkObjectWrite,
+  checkStorageQuota,
+  type Decision,
+} from '../auth/logic/access_rules.ts';
+import { createJpegWalker } from '../auth/logic/jpeg_structure.ts';
+
+/** Bytes a user may keep in stored objects unless a setting says otherwise. */
+export const defaultUserQuotaBytes = 200 * 1024 * 1024;
+
+function enforce(decision: Decision): void {
+  if (!decision.allow) throw apiError(decision.kind, decision.message);
+}
+
+/** The body as it arrives, walked as a JPEG; the upload fails as soon as it cannot be one. */
+async function* walkedAsJpeg(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const walker = createJpegWalker();
+  for await (const chunk of source) {
+    walker.push(chunk);
+    enforce(checkJpegStructure(walker, false));
+    yield chunk;
+  }
+  enforce(checkJpegStructure(walker, true));
+}
 
 /** The storage error code the client's upload policy reads, for each API error code. */
 const storageCodeFor: Record<string, string> = {
@@ -19,8 +44,18 @@ async function* noBytes(): AsyncGenerator<Uint8Array> {}
 
 const pathConflictCodes = new Set(['ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY']);
 
-/** Object uploads; nothing is readable back through the API. */
-export const objectRoutes: FastifyPluginAsync = async (app) => {
+/** Object uploads within each user's quota; nothing is readable back through the API. */
+export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = async (
+  app,
+  { userQuotaBytes },
+) => {
+  // Bytes of uploads still arriving, per user: parallel uploads share one quota.
+  const arriving = new Map<string, number>();
+  const addArriving = (uid: string, bytes: number) => {
+    const total = (arriving.get(uid) ?? 0) + bytes;
+    if (total === 0) arriving.delete(uid);
+    else arriving.set(uid, total);
+  };
   // Bodies stream straight to disk: no copy in memory, and the size limit holds as bytes arrive.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
@@ -29,6 +64,14 @@ export const objectRoutes: FastifyPluginAsync = async (app) => {
     const diskFull = (error as NodeJS.ErrnoException).code === 'ENOSPC';
     const status = diskFull ? 507 : (error.statusCode ?? 500);
     const code = errorCodeOf(error instanceof ApiError ? error : { statusCode: status });
+    // A phone that lost its connection or cancelled mid-upload is ordinary, not a server fault.
+    const aborted =
+      !(error instanceof ApiError) &&
+      ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || request.raw.aborted);
+    if (aborted) {
+      request.log.info({ path: request.url }, 'upload aborted by the client');
+      return reply.code(400).send({ error: { code: 'canceled', message: 'Upload aborted.' } });
+    }
     if (status >= 500) request.log.error({ err: error }, 'object request failed');
     // An upload refused half-way is not read to its end: the connection closes instead.
     if (!request.raw.complete) reply.header('connection', 'close');
@@ -59,13 +102,22 @@ export const objectRoutes: FastifyPluginAsync = async (app) => {
       request.headers['content-type'],
       Number.isFinite(declared) ? declared : undefined,
     );
-    if (!decision.allow) throw apiError(decision.kind, decision.message);
+    enforce(decision);
+    const uid = request.uid!;
+    // An object sent again replaces the stored one: its old bytes stop counting.
+    const kept = (await app.objects.usage(['captures', uid])) - (await app.objects.usage(segments));
+    const quotaLeft = (incoming: number) =>
+      checkStorageQuota(kept + (arriving.get(uid) ?? 0) + incoming, userQuotaBytes);
+    if (Number.isFinite(declared)) enforce(quotaLeft(declared));
     const body = (request.body as AsyncIterable<Uint8Array> | undefined) ?? noBytes();
     let size: number;
+    let counted = 0;
     try {
-      size = await app.objects.putStream(segments, body, (head, size) => {
-        const check = checkObjectBytes(head, size);
-        if (!check.allow) throw apiError(check.kind, check.message);
+      size = await app.objects.putStream(segments, walkedAsJpeg(body), (head, size) => {
+        enforce(checkObjectBytes(head, size));
+        addArriving(uid, size - counted);
+        counted = size;
+        enforce(quotaLeft(0));
       });
     } catch (error) {
       // A name already taken by a folder, or a folder wanted where an object is: the caller's path.
@@ -73,6 +125,8 @@ export const objectRoutes: FastifyPluginAsync = async (app) => {
         throw apiError('invalidArgument', 'The object path collides with a stored object.');
       }
       throw error;
+    } finally {
+      addArriving(uid, -counted);
     }
     // A deletion that removed the account while the bytes arrived has already emptied the folder:
     // the object must not outlive it. Checked after the rename, so one side always removes it.

@@ -1,4 +1,13 @@
-import { mkdir, open, readFile, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  type FileHandle,
+} from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 
@@ -19,6 +28,8 @@ export interface ObjectStore {
   read(segments: readonly string[]): Promise<Buffer>;
   /** File names directly inside a folder, sorted; empty when the folder is missing. */
   list(segments: readonly string[]): Promise<string[]>;
+  /** Bytes stored in an object, or in a folder and everything under it; 0 when missing. */
+  usage(segments: readonly string[]): Promise<number>;
   /** Removes an object or a folder with all it holds, durably; nothing there is fine. */
   remove(segments: readonly string[]): Promise<void>;
 }
@@ -128,6 +139,29 @@ export async function openObjectStore(root: string): Promise<ObjectStore> {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw error;
       }
+    },
+    async usage(segments) {
+      const path = pathOf(segments);
+      let info;
+      try {
+        info = await stat(path);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return 0;
+        throw error;
+      }
+      if (!info.isDirectory()) return info.size;
+      let total = 0;
+      for (const entry of await readdir(path, { withFileTypes: true, recursive: true })) {
+        if (!entry.isFile()) continue;
+        try {
+          total += (await stat(join(entry.parentPath, entry.name))).size;
+        } catch (error) {
+          // Removed meanwhile: no longer counts.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }
+      return total;
     },
     async remove(segments) {
       const target = pathOf(segments);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,9 +39,38 @@ export async function signIn(app: FastifyInstance): Promise<{
   return { ...body, auth: { authorization: `Bearer ${body.idToken}` } };
 }
 
-/** A tiny valid-looking JPEG: SOI, a comment segment, EOI. */
+// SOI, a one-pixel greyscale baseline frame header and the header of a scan. The scan names a
+// component the frame lacks, so no decoder makes an image of it.
+const jpegHead = [
+  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00, 0xff,
+  0xda, 0x00, 0x08, 0x01, 0x02, 0x00, 0x00, 0x3f, 0x00,
+];
+
+/**
+ * A tiny JPEG whose markers are all in place but that decodes to nothing: SOI, a comment holding
+ * `fill` at byte 6, the frame header, a scan of one byte, EOI.
+ */
 export const tinyJpeg = (fill = 0): Buffer =>
-  Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, fill & 0xff, 0x00, 0xff, 0xd9]);
+  Buffer.from([
+    ...jpegHead.slice(0, 2),
+    ...[0xff, 0xfe, 0x00, 0x04, fill & 0xff, 0x00],
+    ...jpegHead.slice(2),
+    0x00,
+    0xff,
+    0xd9,
+  ]);
+
+/** A structurally whole JPEG of exactly `size` bytes with random scan data. */
+export function jpegOfSize(size: number): Buffer {
+  const bytes = randomBytes(size);
+  bytes.set(jpegHead, 0);
+  for (let i = jpegHead.length; i < size - 2; i++) if (bytes[i] === 0xff) bytes[i] = 0xfe;
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+/** The start of a JPEG up to its scan data, for uploads streamed in pieces. */
+export const jpegScanStart = (): Uint8Array => new Uint8Array(jpegHead);
 
 /** Opens an event stream through inject and returns its status and first event's data. */
 export async function firstStreamEvent(

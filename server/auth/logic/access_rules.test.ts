@@ -31,12 +31,24 @@ interface Resource {
   url: (w: World) => string;
   /** The fields written, always naming the owner. */
   fields: (w: World) => Record<string, unknown>;
+  /** Documents the resource needs, written past the rules. */
+  prepare?: (w: World) => void;
   /** Which actor may do each operation; absent = nobody. */
   allowed: Partial<Record<Op, Actor>>;
   ops: Op[];
 }
 
 const ownerUid = (w: World) => w.uid.owner;
+
+/** The owner's capture as the app files it, written past the rules. */
+function pendingCapture(w: World, extra: Record<string, unknown> = {}): void {
+  w.app.documents.write(
+    'captures',
+    w.captureId,
+    () => ({ captureId: w.captureId, userId: w.uid.owner, status: 'pending', ...extra }),
+    new Date().toISOString(),
+  );
+}
 
 const resources: Resource[] = [
   {
@@ -57,6 +69,7 @@ const resources: Resource[] = [
     name: 'captureTelemetry/<id of owner>',
     url: (w) => `/api/documents/captureTelemetry/${w.captureId}`,
     fields: (w) => ({ captureId: w.captureId, userId: ownerUid(w), samples: [] }),
+    prepare: (w) => pendingCapture(w),
     allowed: { create: 'owner', merge: 'owner', replace: 'owner' },
     ops: ['get', 'listen', 'create', 'merge', 'replace'],
   },
@@ -131,6 +144,7 @@ describe('access rules', () => {
 
   it.each(cases)('%s · %s · %s', async (_name, op, actor, r) => {
     const w = await world();
+    r.prepare?.(w);
     const writes = op !== 'get' && op !== 'listen' && op !== 'read';
     const before = op === 'create' ? undefined : await seed(w, r);
     const status = await perform(w, r, op, actor);
@@ -150,11 +164,12 @@ describe('access rules', () => {
   it('lets nobody take over a capture document by writing their own userId into it', async () => {
     const w = await world();
     const url = `/api/documents/captures/${w.captureId}`;
+    const filed = { captureId: w.captureId, userId: w.uid.owner, status: 'pending' };
     const seedRes = await w.app.inject({
       method: 'PUT',
       url,
       headers: w.headers.owner,
-      payload: { data: { userId: w.uid.owner }, merge: true },
+      payload: { data: filed, merge: true },
     });
     expect(seedRes.statusCode).toBe(200);
     for (const merge of [true, false]) {
@@ -173,7 +188,7 @@ describe('access rules', () => {
       payload: { data: { userId: w.uid.other }, merge: true },
     });
     expect(owned.statusCode).toBe(403);
-    expect(w.app.documents.get('captures', w.captureId).data).toEqual({ userId: w.uid.owner });
+    expect(w.app.documents.get('captures', w.captureId).data).toEqual(filed);
   });
 
   it('keeps a balance the backend wrote through merges and refuses a replace that drops it', async () => {
@@ -242,5 +257,129 @@ describe('access rules', () => {
       ...done,
       status: 'pending',
     });
+  });
+
+  it('leaves the verdict of a capture to the backend', async () => {
+    const w = await world();
+    const url = `/api/documents/captures/${w.captureId}`;
+    const put = async (actor: Actor, data: Record<string, unknown>, merge = true) =>
+      (
+        await w.app.inject({
+          method: 'PUT',
+          url,
+          headers: w.headers[actor],
+          payload: { data, merge },
+        })
+      ).statusCode;
+    const filed = { captureId: w.captureId, userId: w.uid.owner, status: 'pending' };
+    const forged: [string, Record<string, unknown>][] = [
+      ['scores it', { status: 'scored' }],
+      ['rejects it', { status: 'rejected' }],
+      ['leaves out the status', { status: null }],
+      ['sets scoredAt', { scoredAt: '2026-01-01T00:00:00.000Z' }],
+      ['sets frameScores', { frameScores: [{ path: 'a.jpg', score: 100 }] }],
+      ['sets bestFrame', { bestFrame: { path: 'a.jpg', score: 100 } }],
+      ['sets qualityScore', { qualityScore: 100 }],
+      ['sets rejectionReason', { rejectionReason: null }],
+    ];
+    for (const [what, extra] of forged) {
+      expect([what, await put('owner', { ...filed, ...extra })]).toEqual([what, 403]);
+    }
+    expect(w.app.documents.get('captures', w.captureId).data).toBeUndefined();
+    expect(await put('owner', filed)).toBe(200);
+    expect(await put('owner', { status: 'pending', captureMode: 'front_only_v1' })).toBe(200);
+
+    // Once scored, what the operators see stays as the backend wrote it.
+    const verdict = { status: 'rejected', rejectionReason: 'no usable frame', frameScores: [] };
+    w.app.documents.write(
+      'captures',
+      w.captureId,
+      (old) => ({ ...old, ...verdict }),
+      new Date().toISOString(),
+    );
+    const afterVerdict: [string, Record<string, unknown>, boolean][] = [
+      ['turns it into scored', { status: 'scored', qualityScore: 100 }, true],
+      ['sets it back to pending', { status: 'pending' }, true],
+      ['removes the reason', { ...filed, status: 'rejected' }, false],
+      ['drops the verdict by a replace', filed, false],
+    ];
+    for (const [what, data, merge] of afterVerdict) {
+      expect([what, await put('owner', data, merge)]).toEqual([what, 403]);
+    }
+    expect(w.app.documents.get('captures', w.captureId).data).toMatchObject(verdict);
+  });
+
+  it('keeps ids fixed and gives a capture’s telemetry only to its owner', async () => {
+    const w = await world();
+    const other = randomUUID();
+    const put = async (actor: Actor, path: string, data: Record<string, unknown>, merge = true) =>
+      (
+        await w.app.inject({
+          method: 'PUT',
+          url: `/api/documents/${path}`,
+          headers: w.headers[actor],
+          payload: { data, merge },
+        })
+      ).statusCode;
+    const owner = w.uid.owner;
+    const capture = { captureId: w.captureId, userId: owner, status: 'pending' };
+    const telemetry = { captureId: w.captureId, userId: owner, samples: [], samplesDropped: 0 };
+    // Before the capture exists nobody files its telemetry, not even who will own it.
+    expect(await put('owner', `captureTelemetry/${w.captureId}`, telemetry, false)).toBe(403);
+    expect(await put('owner', `captures/${w.captureId}`, capture)).toBe(200);
+    const refused: [string, Actor, string, Record<string, unknown>, boolean][] = [
+      ['a capture under another id', 'owner', `captures/${other}`, capture, true],
+      [
+        'a capture without its id',
+        'owner',
+        `captures/${other}`,
+        { ...capture, captureId: null },
+        true,
+      ],
+      ['a changed captureId', 'owner', `captures/${w.captureId}`, { captureId: other }, true],
+      ['a changed userId', 'owner', `captures/${w.captureId}`, { userId: w.uid.other }, true],
+      [
+        'telemetry under another id',
+        'owner',
+        `captureTelemetry/${other}`,
+        { ...telemetry, captureId: other },
+        false,
+      ],
+      [
+        'telemetry naming another capture',
+        'owner',
+        `captureTelemetry/${w.captureId}`,
+        { ...telemetry, captureId: other },
+        false,
+      ],
+      [
+        'telemetry filed first by another user',
+        'other',
+        `captureTelemetry/${w.captureId}`,
+        { ...telemetry, userId: w.uid.other },
+        false,
+      ],
+      [
+        'a deletion request naming another user',
+        'owner',
+        `deletionRequests/${owner}`,
+        { userId: w.uid.other, status: 'pending' },
+        true,
+      ],
+      [
+        'a deletion request without userId',
+        'owner',
+        `deletionRequests/${owner}`,
+        { status: 'pending' },
+        true,
+      ],
+    ];
+    for (const [what, actor, path, data, merge] of refused) {
+      expect([what, await put(actor, path, data, merge)]).toEqual([what, 403]);
+    }
+    expect(w.app.documents.get('captureTelemetry', w.captureId).data).toBeUndefined();
+    expect(w.app.documents.get('deletionRequests', owner).data).toBeUndefined();
+    expect(await put('owner', `captureTelemetry/${w.captureId}`, telemetry, false)).toBe(200);
+    expect(w.app.documents.get('captures', w.captureId).data).toEqual(capture);
   });
 });

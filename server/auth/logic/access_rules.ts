@@ -1,3 +1,4 @@
+import type { JpegWalker } from './jpeg_structure.ts';
 import type { Collection } from '../../documents/logic/document_path.ts';
 import type { DocumentFields, DocumentValue } from '../../documents/logic/document_values.ts';
 
@@ -8,7 +9,12 @@ export type Decision =
   | { allow: true }
   | {
       allow: false;
-      kind: 'unauthenticated' | 'permissionDenied' | 'invalidArgument' | 'payloadTooLarge';
+      kind:
+        | 'unauthenticated'
+        | 'permissionDenied'
+        | 'invalidArgument'
+        | 'payloadTooLarge'
+        | 'tooManyRequests';
       message: string;
     };
 
@@ -32,10 +38,20 @@ export function checkDocumentRead(
   return deny(`Reading ${collection}/${id} is not allowed.`);
 }
 
+/** What only the scoring backend writes into a `captures` document. */
+export const verdictFields = [
+  'scoredAt',
+  'frameScores',
+  'bestFrame',
+  'qualityScore',
+  'rejectionReason',
+] as const;
+
 /**
- * Writing: own `users` document without touching `vantokBalance`; `captures` and
- * `captureTelemetry` documents that are and stay the caller's (`userId`); own `deletionRequests`,
- * filed as pending, never completed.
+ * Writing: own `users` document without touching `vantokBalance`; `captures` documents that are
+ * and stay the caller's, named by their own `captureId`, pending and without a verdict;
+ * `captureTelemetry` only for a capture the caller owns (`capture` is `captures/<id>`); own
+ * `deletionRequests`, filed as pending, never completed.
  */
 export function checkDocumentWrite(
   uid: string | null,
@@ -43,6 +59,7 @@ export function checkDocumentWrite(
   id: string,
   existing: DocumentFields | undefined,
   result: DocumentFields,
+  capture?: DocumentFields,
 ): Decision {
   if (uid === null) return signedOut;
   switch (collection) {
@@ -53,14 +70,32 @@ export function checkDocumentWrite(
       }
       return allow;
     case 'captures':
-    case 'captureTelemetry':
+    case 'captureTelemetry': {
       if (existing !== undefined && existing.userId !== uid) {
         return deny(`This ${collection} document belongs to another user.`);
       }
       if (result.userId !== uid) return deny('userId must be the signed-in user.');
+      if (result.captureId !== id) return deny('captureId must be the document id.');
+      if (collection === 'captureTelemetry') {
+        // Else anyone who learns a capture id could take its telemetry slot first.
+        if (capture?.userId !== uid) {
+          return deny('Telemetry is written only for a capture of the signed-in user.');
+        }
+        return allow;
+      }
+      // The console and the reward trust the verdict: the scoring backend alone gives it.
+      if (result.status !== 'pending') return deny('A capture is written as pending.');
+      if (existing !== undefined && (existing.status ?? 'pending') !== 'pending') {
+        return deny('A capture that has been scored is written only by the backend.');
+      }
+      if (verdictFields.some((key) => !sameValue(existing?.[key], result[key]))) {
+        return deny(`${verdictFields.join(', ')} are written only by the backend.`);
+      }
       return allow;
+    }
     case 'deletionRequests':
       if (id !== uid) return deny('A user writes only their own deletion request.');
+      if (result.userId !== uid) return deny('userId must be the signed-in user.');
       // The operators' queue reads these: a user files a request, only an operator completes one.
       if (result.status !== 'pending') return deny('A deletion request is filed as pending.');
       if (operatorFields.some((key) => !sameValue(existing?.[key], result[key]))) {
@@ -96,6 +131,28 @@ export function checkObjectWrite(
   return allow;
 }
 
+/** A whole object's bytes as the JPEG walker saw them; `finished` once the last byte is in. */
+export function checkJpegStructure(walker: JpegWalker, finished: boolean): Decision {
+  if (walker.failed || (finished && !walker.complete)) {
+    return {
+      allow: false,
+      kind: 'invalidArgument',
+      message: 'The bytes are not a whole JPEG file (frame header, scan and end marker).',
+    };
+  }
+  return allow;
+}
+
+/** A user's stored objects stay within their quota, counting uploads still arriving. */
+export function checkStorageQuota(usedBytes: number, quotaBytes: number): Decision {
+  if (usedBytes <= quotaBytes) return allow;
+  return {
+    allow: false,
+    kind: 'tooManyRequests',
+    message: `Your storage quota of ${Math.floor(quotaBytes / 1024 / 1024)} MiB is used up.`,
+  };
+}
+
 /** The bytes of an object, checked as they arrive: `head` is at least their first 4 bytes. */
 export function checkObjectBytes(head: Uint8Array, size: number): Decision {
   if (size > maxObjectBytes) return tooLarge;
@@ -111,7 +168,7 @@ const tooLarge: Decision = {
   message: `The object is larger than ${maxObjectBytes / 1024 / 1024} MiB.`,
 };
 
-/** A JPEG starts with the SOI marker followed by another marker; some cameras append data after EOI. */
+/** A JPEG starts with the SOI marker followed by another marker; the rest is `JpegWalker`'s. */
 export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }

@@ -1,0 +1,38 @@
+import type { DocumentFields, DocumentValue } from './document_values.ts';
+
+/** Largest stored document, as on Firestore. */
+export const maxDocumentBytes = 1024 * 1024;
+
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+const textBytes = (text: string) => utf8Bytes(text) + 1;
+
+function valueBytes(value: DocumentValue): number {
+  if (value === null || typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 8;
+  if (typeof value === 'string') return textBytes(value);
+  if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + valueBytes(item), 0);
+  return fieldsBytes(value);
+}
+
+function fieldsBytes(fields: DocumentFields): number {
+  let sum = 0;
+  for (const key of Object.keys(fields)) sum += textBytes(key) + valueBytes(fields[key]);
+  return sum;
+}
+
+/**
+ * A document's size counted as Firestore counts it: its name, each field name and text as UTF-8
+ * bytes plus one, 8 bytes a number, 1 a boolean or null, 32 more per document. Times are stored
+ * as ISO text here, so they count a little more than Firestore's 8.
+ */
+export function documentBytes(collection: string, id: string, fields: DocumentFields): number {
+  return textBytes(collection) + textBytes(id) + 16 + fieldsBytes(fields) + 32;
+}
