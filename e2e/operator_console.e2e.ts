@@ -249,9 +249,9 @@ describe('operator console in Chromium', () => {
         page.click(`a[href="/console/captures/${subject.captureId}"] >> nth=1`),
       ]);
       const shown = await imagesRendered(page);
-      // Four burst, one focus-zone, one close-up frame and the enhanced best frame.
+      // Four burst, one focus-zone, one close-up frame, the enhanced and the contact best frame.
       expect(shown.broken).toEqual([]);
-      expect(shown.count).toBe(7);
+      expect(shown.count).toBe(8);
       const plot = await page.evaluate(() =>
         [...document.querySelectorAll('svg.telemetry-plot polyline')].map((p) => {
           const box = (p as SVGGraphicsElement).getBBox();
@@ -302,13 +302,13 @@ describe('operator console in Chromium', () => {
       await download.saveAs(zipFile);
       const entries = readZip(new Uint8Array(readFileSync(zipFile)));
       expect(entries.map((e) => e.name)).toContain('documents.json');
-      expect(entries.filter((e) => e.name.startsWith('frames/'))).toHaveLength(7);
+      expect(entries.filter((e) => e.name.startsWith('frames/'))).toHaveLength(8);
 
       // Deletion: the queue, the confirmation step, then the result.
       await page.click('header.top a[href="/console/deletion-requests"]');
       await expect(page.locator('table.pending tbody tr').count()).resolves.toBe(1);
       await page.click('text=Review and carry out');
-      await expect(page.locator('[data-count=objects]').textContent()).resolves.toBe('7');
+      await expect(page.locator('[data-count=objects]').textContent()).resolves.toBe('8');
       await page.click('button.danger');
       // The confirmation box is required: nothing was sent yet.
       expect(new URL(page.url()).pathname).toBe(`/console/deletion-requests/${subject.uid}`);

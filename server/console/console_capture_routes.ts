@@ -24,6 +24,8 @@ import { addressedDocument } from './console_guards.ts';
 import { exportCapture } from './capture_export.ts';
 import { readIfStored, type PreviewSize } from './capture_previews.ts';
 
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+
 // Frames may be looked at for a while; they are only ever in the operator's own browser cache.
 const privateImage = 'private, max-age=300';
 
@@ -133,8 +135,9 @@ export const consoleCaptureRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> =
     if (segments === null) return reply.code(400).type('text/plain').send('Not a stored frame.');
     const bytes = await readIfStored(app.objects, segments);
     if (bytes === null) return reply.code(404).type('text/plain').send('No such frame.');
-    // Every stored object passed the JPEG check on upload.
-    return reply.header('cache-control', privateImage).type('image/jpeg').send(bytes);
+    // Uploads passed the JPEG check; the server itself stores only the contact copy as PNG.
+    const type = bytes.subarray(0, 4).equals(pngSignature) ? 'image/png' : 'image/jpeg';
+    return reply.header('cache-control', privateImage).type(type).send(bytes);
   });
 
   app.post(

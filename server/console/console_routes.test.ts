@@ -243,7 +243,7 @@ describe('captures list', () => {
 });
 
 describe('a capture', () => {
-  it('shows every frame with its scores, the enhanced frame, the guide and the telemetry plot', async () => {
+  it('shows every frame with its scores, the enhanced and contact frames, the features, the guide and the telemetry plot', async () => {
     const app = await build();
     const op = await operatorSession(app);
     const user = await seedUser(app);
@@ -268,6 +268,23 @@ describe('a capture', () => {
     expect(body.match(/<polyline class="series"/g)).toHaveLength(4);
     expect(body.match(/data-event="shotFired"/g)).toHaveLength(4);
     expect(body.match(/data-event="refocusLocked"/g)).toHaveLength(1);
+    // The contact-compatible copy with the quality features measured on it.
+    const contactPath = (doc.contactImage as { path: string }).path;
+    expect(body).toContain(`/console/previews/medium/${contactPath}`);
+    const features = doc.qualityFeatures as Record<string, number>;
+    for (const key of ['orientationCertainty', 'localClarity', 'frequencyDomain']) {
+      expect(body).toMatch(
+        new RegExp(
+          `data-feature="${key}"><td>[^<]+</td><td class="num">${features[key].toFixed(3)}<`,
+        ),
+      );
+    }
+    expect(body).toContain(`<td class="num">${features.score.toFixed(1)}</td>`);
+    const contact = await app.inject({
+      url: `/console/objects/${contactPath}`,
+      headers: { cookie: op.cookie },
+    });
+    expect([contact.statusCode, contact.headers['content-type']]).toEqual([200, 'image/png']);
 
     const full = await app.inject({
       url: `/console/objects/${paths[0]}`,
