@@ -161,6 +161,17 @@ const debugKeys = [
   'torchExposureProbe',
 ];
 
+/** The standard records of the contact copy, offered once there is one. */
+function recordForms(session: Session, captureId: string, d: DocumentFields): string {
+  if (contactView(captureId, d)?.path === undefined) {
+    return '<p class="muted">Standard finger records are offered once the capture is scored with a contact-compatible frame.</p>';
+  }
+  const form = (format: string, label: string) =>
+    `<form method="post" action="${esc(captureHref(captureId))}/export/${format}" class="record">${csrfField(session)}<button type="submit">${label}</button></form>`;
+  return `<div class="records">${form('ansi-nist', 'ANSI/NIST-ITL 1-2011 transaction')} ${form('iso-19794-4', 'ISO/IEC 19794-4 record')}</div>
+<p class="muted">Each holds the contact-compatible frame as the right thumb at 500 ppi, uncompressed 8-bit grayscale; each export is recorded in the audit.</p>`;
+}
+
 /** The contact copy with its facts and the standard quality features measured on it. */
 function contactSection(captureId: string, d: DocumentFields): string {
   const contact = contactView(captureId, d);
@@ -241,6 +252,7 @@ export function capturePage(input: CapturePageInput): string {
 <div class="split"><dl class="facts">${facts.map(([k, v]) => `<dt>${k}</dt><dd>${v}</dd>`).join('')}</dl>
 <div><form method="post" action="${esc(captureHref(captureId))}/export">${csrfField(session)}<button type="submit" class="primary">Export as zip</button></form>
 <p class="muted">The zip holds every stored frame and both documents; the export is recorded in the audit.</p>
+${recordForms(session, captureId, d)}
 ${missing.length > 0 ? `<p class="notice warn">${missing.length} frame(s) named by the document are not stored.</p>` : ''}</div></div>
 <h2>Enhanced best frame</h2>
 ${enhanced ? `<div class="figure"><a href="${esc(objectHref(enhanced.path!))}"><img class="enhanced" src="${esc(previewHref(enhanced.path!, 'medium'))}" alt="Enhanced best frame"></a></div>` : '<p class="muted">No enhanced frame (not scored yet, or no usable frame).</p>'}

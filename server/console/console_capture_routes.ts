@@ -22,6 +22,7 @@ import {
 import { sendPage } from './console_session.ts';
 import { addressedDocument } from './console_guards.ts';
 import { exportCapture } from './capture_export.ts';
+import { exportRecord, isRecordFormat, recordFormats } from './record_export.ts';
 import { readIfStored, type PreviewSize } from './capture_previews.ts';
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
@@ -172,6 +173,46 @@ export const consoleCaptureRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> =
         .header('content-disposition', `attachment; filename="${zip.fileName}"`)
         .type('application/zip')
         .send(Readable.from(zip.stream));
+    },
+  );
+
+  app.post(
+    '/console/captures/:captureId/export/:format',
+    { preHandler: ctx.post },
+    async (request, reply) => {
+      const { format } = request.params as { format: string };
+      if (!isRecordFormat(format)) {
+        const session = ctx.session(request)!;
+        return sendPage(reply, 404, messagePage('Not found', 'No such record format.', session));
+      }
+      const found = addressedCapture(request, reply);
+      if (found === null) return reply;
+      const { session, captureId, capture } = found;
+      const now = new Date(ctx.clock.now());
+      const record = await exportRecord(app.objects, captureId, capture, format, now);
+      if (record === null) {
+        return sendPage(
+          reply,
+          404,
+          messagePage(
+            'No record',
+            'This capture has no contact-compatible image to make a record of: it is not scored yet, or no pad was found.',
+            session,
+          ),
+        );
+      }
+      const uid = typeof capture.userId === 'string' ? capture.userId : '';
+      ctx.audit.record(
+        session.operator,
+        recordFormats[format].action,
+        uid,
+        { records: 1, bytes: record.bytes.length, width: record.width, height: record.height },
+        now.toISOString(),
+      );
+      return reply
+        .header('content-disposition', `attachment; filename="${record.fileName}"`)
+        .type('application/octet-stream')
+        .send(Buffer.from(record.bytes.buffer, record.bytes.byteOffset, record.bytes.length));
     },
   );
 };

@@ -6,6 +6,7 @@ import { createOperatorRepository } from './operator_repository.ts';
 import { loadOrCreateCertificate } from '../http/tls_certificate.ts';
 import { buildApp } from '../app.ts';
 import { readZip } from '../testing/zip_test_kit.ts';
+import { decodeGray } from '../scoring/decode_gray.ts';
 
 describe('console access', () => {
   it('sends signed-out visitors to the sign-in form and refuses them every frame and form', async () => {
@@ -361,6 +362,85 @@ describe('a capture', () => {
 });
 
 describe('users', () => {
+  it('exports the standard records of a scored capture, each audited without the user id', async () => {
+    const app = await build();
+    const op = await operatorSession(app);
+    const user = await seedUser(app);
+    const { captureId } = await seedCapture(app, user);
+    await app.jobs.idle();
+    const doc = app.documents.get('captures', captureId).data!;
+    const contact = doc.contactImage as { width: number; height: number };
+    const page = await app.inject({
+      url: `/console/captures/${captureId}`,
+      headers: { cookie: op.cookie },
+    });
+    for (const format of ['ansi-nist', 'iso-19794-4']) {
+      expect(page.body).toContain(`/console/captures/${captureId}/export/${format}"`);
+    }
+
+    const ansi = await postForm(app, `/console/captures/${captureId}/export/ansi-nist`, op, {
+      csrf: op.csrf,
+    });
+    expect(ansi.statusCode).toBe(200);
+    expect(ansi.headers['content-disposition']).toBe(
+      `attachment; filename="capture-${captureId}.an2"`,
+    );
+    const transaction = ansi.rawPayload;
+    expect(transaction.subarray(0, 6).toString('latin1')).toBe('1.001:');
+    expect(transaction.toString('latin1')).toContain(`\x1d1.009:${captureId}\x1d`);
+    expect(transaction.toString('latin1')).toContain(`\x1d14.006:${contact.width}\x1d`);
+    expect(transaction.at(-1)).toBe(0x1c);
+
+    const iso = await postForm(app, `/console/captures/${captureId}/export/iso-19794-4`, op, {
+      csrf: op.csrf,
+    });
+    expect(iso.statusCode).toBe(200);
+    expect(iso.headers['content-disposition']).toBe(
+      `attachment; filename="capture-${captureId}.fir"`,
+    );
+    expect(iso.rawPayload.subarray(0, 8).toString('latin1')).toBe('FIR\x00020\x00');
+    expect(iso.rawPayload.readUInt32BE(8)).toBe(iso.rawPayload.length);
+    // Both records hold the same pixels, those of the stored contact image.
+    const pixels = contact.width * contact.height;
+    const stored = await decodeGray(
+      await app.objects.read((doc.contactImage as { path: string }).path.split('/')),
+    );
+    expect(Buffer.compare(iso.rawPayload.subarray(-pixels), stored.data)).toBe(0);
+    expect(
+      Buffer.compare(iso.rawPayload.subarray(-pixels), transaction.subarray(-pixels - 1, -1)),
+    ).toBe(0);
+
+    const audit = app.db.prepare('SELECT * FROM console_audit ORDER BY id').all() as Record<
+      string,
+      unknown
+    >[];
+    expect(audit.map((a) => a.action)).toEqual(['export-ansi-nist', 'export-iso-19794-4']);
+    expect(JSON.stringify(audit)).not.toContain(user.uid);
+    expect(JSON.parse(String(audit[1].counts))).toEqual({
+      records: 1,
+      bytes: iso.rawPayload.length,
+      width: contact.width,
+      height: contact.height,
+    });
+  });
+
+  it.each([
+    ['a capture not scored yet', false, 'ansi-nist', 404],
+    ['an unknown record format', true, 'wsq', 404],
+  ])('refuses a record of %s and audits nothing', async (_what, score, format, status) => {
+    const app = await build({ startJobs: score });
+    const op = await operatorSession(app);
+    const user = await seedUser(app);
+    const { captureId } = await seedCapture(app, user, { score });
+    if (score) await app.jobs.idle();
+    const res = await postForm(app, `/console/captures/${captureId}/export/${format}`, op, {
+      csrf: op.csrf,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM console_audit').get()).toEqual({ n: 0 });
+  });
+
   it('lists users and shows one with the consent record, balance and captures', async () => {
     const app = await build({ startJobs: false });
     const op = await operatorSession(app);

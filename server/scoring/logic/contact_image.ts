@@ -98,7 +98,8 @@ export function contactImage(frame: GrayImage, periodPx: number): ContactImage |
 
 /**
  * Pad blocks: blocks whose profile across the ridges repeats at a ridge period (a pad edge or
- * noise does not), the largest connected part, closed by one block and its holes filled.
+ * noise does not); the largest connected part, closed and opened by one block (bridging single
+ * missing blocks, dropping single stray ones), its holes filled.
  */
 function padBlocks(frame: GrayImage, periodPx: number) {
   const bw = Math.floor(frame.width / segmentBlock);
@@ -106,7 +107,8 @@ function padBlocks(frame: GrayImage, periodPx: number) {
   if (bw * bh < minPadBlocks) return null;
   const field = analyseRidgeField(frame, {
     block: segmentBlock,
-    window: 2 * segmentBlock,
+    // Little beyond the block, so background next to the pad does not borrow its ridges.
+    window: segmentBlock + segmentBlock / 2,
     minWavelength: Math.max(3, periodPx / 2),
     maxWavelength: 2 * periodPx,
     minStd: 1.5,
@@ -114,7 +116,7 @@ function padBlocks(frame: GrayImage, periodPx: number) {
   });
   const ridged = new Uint8Array(bw * bh);
   for (const b of field.foreground) ridged[(b.y / segmentBlock) * bw + b.x / segmentBlock] = 1;
-  const pad = fillHoles(close(largestComponent(ridged, bw, bh), bw, bh), bw, bh);
+  const pad = fillHoles(open(close(largestComponent(ridged, bw, bh), bw, bh), bw, bh), bw, bh);
   let count = 0;
   for (const v of pad) count += v;
   return count < minPadBlocks ? null : { bw, bh, pad };
@@ -124,6 +126,11 @@ function padBlocks(frame: GrayImage, periodPx: number) {
 function close(mask: Uint8Array, w: number, h: number): Uint8Array {
   const grown = morph(mask, w, h, true);
   return morph(grown, w, h, false);
+}
+
+/** Erosion then dilation by one block: removes spurs a block wide. */
+function open(mask: Uint8Array, w: number, h: number): Uint8Array {
+  return morph(morph(mask, w, h, false), w, h, true);
 }
 
 function morph(mask: Uint8Array, w: number, h: number, dilate: boolean): Uint8Array {

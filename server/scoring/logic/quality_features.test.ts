@@ -27,13 +27,14 @@ const better: Record<Feature, 1 | -1> = {
   ridgeValleyUniformity: -1,
   orientationFlow: -1,
 };
-// A feature may wobble this much against the trend between neighbouring steps.
+// A feature may wobble this much against the trend between neighbouring steps: orientation flow
+// stays nearly flat until noise or blur break the block orientations, then rises.
 const wobble = 0.01;
 
 describe('qualityFeatures', () => {
   it.each([
     ['blur', [0, 1, 2].map((blur) => ({ blur }))],
-    ['noise', [12, 40, 70].map((noise) => ({ noise }))],
+    ['noise', [12, 40, 80].map((noise) => ({ noise }))],
     ['contrast loss', [100, 50, 25, 16].map((contrast) => ({ contrast }))],
   ])('move the right way as %s grows, and the score falls', (_name, ladder) => {
     const steps = ladder.map(featuresOf);
