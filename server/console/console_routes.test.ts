@@ -425,21 +425,47 @@ describe('users', () => {
   });
 
   it.each([
-    ['a capture not scored yet', false, 'ansi-nist', 404],
-    ['an unknown record format', true, 'wsq', 404],
-  ])('refuses a record of %s and audits nothing', async (_what, score, format, status) => {
-    const app = await build({ startJobs: score });
-    const op = await operatorSession(app);
-    const user = await seedUser(app);
-    const { captureId } = await seedCapture(app, user, { score });
-    if (score) await app.jobs.idle();
-    const res = await postForm(app, `/console/captures/${captureId}/export/${format}`, op, {
-      csrf: op.csrf,
-    });
-    expect(res.statusCode).toBe(status);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM console_audit').get()).toEqual({ n: 0 });
-  });
+    ['a capture not scored yet', false, 'ansi-nist', 404, null],
+    ['an unknown record format', true, 'wsq', 404, null],
+    // The app's user writes their own capture document and uploads JPEGs only.
+    ['a contact image the user names as one of their frames', false, 'iso-19794-4', 404, 0],
+    ['the contact image name, which the user cannot upload', false, 'ansi-nist', 404, 1],
+  ] as const)(
+    'refuses a record of %s and audits nothing',
+    async (_what, score, format, status, forged) => {
+      const app = await build({ startJobs: score });
+      const op = await operatorSession(app);
+      const user = await seedUser(app);
+      const { captureId, paths } = await seedCapture(app, user, { score });
+      if (score) await app.jobs.idle();
+      if (forged !== null) {
+        const folder = paths[0].slice(0, paths[0].lastIndexOf('/'));
+        const path = forged === 0 ? paths[0] : `${folder}/contact_best_500ppi.png`;
+        if (forged === 1) {
+          const put = await app.inject({
+            method: 'PUT',
+            url: `/api/objects/${path}`,
+            headers: { ...user.auth, 'content-type': 'image/jpeg' },
+            payload: await app.objects.read(paths[0].split('/')),
+          });
+          expect(put.statusCode).toBe(400);
+        }
+        const doc = await app.inject({
+          method: 'PUT',
+          url: `/api/documents/captures/${captureId}`,
+          headers: user.auth,
+          payload: { data: { userId: user.uid, contactImage: { path } }, merge: true },
+        });
+        expect(doc.statusCode).toBe(200);
+      }
+      const res = await postForm(app, `/console/captures/${captureId}/export/${format}`, op, {
+        csrf: op.csrf,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(app.db.prepare('SELECT COUNT(*) AS n FROM console_audit').get()).toEqual({ n: 0 });
+    },
+  );
 
   it('lists users and shows one with the consent record, balance and captures', async () => {
     const app = await build({ startJobs: false });

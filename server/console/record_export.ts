@@ -8,6 +8,9 @@ import { contactView } from './logic/contact_view.ts';
 import { finite } from './logic/svg_text.ts';
 import type { FingerRecordInput } from './logic/finger_record_input.ts';
 import { readIfStored } from './capture_previews.ts';
+import { contactFileName } from '../scoring/logic/contact_record.ts';
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The standard records the console exports, by the name in their address. */
 export const recordFormats = {
@@ -44,7 +47,7 @@ const dateOf = (value: unknown): Date | undefined => {
 
 /**
  * One standard record of a capture's contact-compatible image; null when the capture has none
- * stored (not scored, no pad found, or the file is gone).
+ * stored (not scored, no pad found, the file gone, or a document naming some other file).
  */
 export async function exportRecord(
   objects: ObjectStore,
@@ -54,9 +57,10 @@ export async function exportRecord(
   now: Date,
 ): Promise<RecordExport | null> {
   const path = contactView(captureId, capture)?.path;
-  if (path === undefined) return null;
+  if (path === undefined || !path.endsWith(`/${contactFileName}`)) return null;
   const bytes = await readIfStored(objects, path.split('/'));
-  if (bytes === null) return null;
+  // Users may upload only JPEGs: a PNG under this name is the one scoring wrote.
+  if (bytes === null || !bytes.subarray(0, 8).equals(pngSignature)) return null;
   const image = await decodeGray(bytes);
   const best = capture.bestFrame as DocumentFields | undefined;
   const input: FingerRecordInput = {

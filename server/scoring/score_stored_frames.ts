@@ -3,7 +3,7 @@ import type { FrameAssessment } from './logic/frame_measures.ts';
 import { assessStoredFrame } from './assess_stored_frame.ts';
 import { decodeGray, encodeGrayJpeg, encodeGrayPng, imageSize } from './decode_gray.ts';
 import type { GrayImage } from './logic/gray_image.ts';
-import { contactFileName, contactResult, type ContactResult } from './logic/contact_record.ts';
+import { contactFileName, contactResult } from './logic/contact_record.ts';
 import { contrastNormalise } from './logic/contrast_normalise.ts';
 import { targetPpi, targetWavelengthPx } from './logic/effective_resolution.ts';
 import {
@@ -11,6 +11,7 @@ import {
   enhancedFileName,
   enhancementScale,
   unreadableFrame,
+  type ContactFields,
   type EnhancedFrame,
   type FrameScore,
 } from './logic/capture_verdict.ts';
@@ -72,7 +73,7 @@ export interface ScoredFrames {
   best: FrameScore | null;
   enhanced: EnhancedFrame | null;
   /** The contact-compatible copy and its quality features; null when no pad was found. */
-  contact: ContactResult | null;
+  contact: ContactFields | null;
 }
 
 /**
@@ -92,13 +93,11 @@ export async function scoreAndEnhance(
   const scale = enhancementScale(best);
   const frame = await frameAt500ppi(await read(best.path.slice(basePath.length + 1)), scale);
   await write(enhancedFileName, await encodeEnhanced(frame), 'image/jpeg');
-  const contact = contactResult(frame, basePath);
-  if (contact !== null) {
-    await write(
-      contactFileName,
-      await encodeGrayPng(contact.contact.image, targetPpi),
-      'image/png',
-    );
+  const made = contactResult(frame, basePath);
+  if (made !== null) {
+    await write(contactFileName, await encodeGrayPng(made.contact.image, targetPpi), 'image/png');
   }
+  // Plain fields only: the pixels stay here.
+  const contact = made === null ? null : { image: made.image, features: made.features };
   return { scores, best, enhanced: { path: `${basePath}/${enhancedFileName}`, scale }, contact };
 }
