@@ -10,6 +10,7 @@ import {
   signedInUid,
 } from './journey_steps.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { contactFileName } from '../server/scoring/logic/contact_record.ts';
 import {
   burstStillNames,
   captureFolderFiles,
@@ -183,6 +184,8 @@ describe('the whole journey against the real server', () => {
         typeof best.enhancedPath === 'string'
           ? [String(best.enhancedPath).slice(base.length + 1)]
           : [];
+      const contact = (doc.contactImage as Fields | undefined)?.path;
+      if (typeof contact === 'string') enhanced.push(contact.slice(base.length + 1));
       expect(files).toEqual([...burstStillNames, ...focusZoneStillNames, ...enhanced].sort());
       expectedObjects += files.length;
       for (const name of [...burstStillNames, ...focusZoneStillNames]) {
@@ -244,10 +247,14 @@ describe('the whole journey against the real server', () => {
     expect(deletion).toMatchObject({ userId: uid, status: 'pending', source: 'nuvaro_beta' });
     expect(isoTime(deletion.requestedAt)).toBe(true);
 
-    // Nothing but the stored JPEGs: no temporary or partial files anywhere under objects/.
+    // Nothing but the stored JPEGs and the scoring's contact PNGs: no temporary or partial files.
     const all = storedObjectFiles(server.dataDir);
     expect(
-      all.filter((path) => !path.startsWith(`captures/${uid}/`) || !path.endsWith('.jpg')),
+      all.filter(
+        (path) =>
+          !path.startsWith(`captures/${uid}/`) ||
+          !(path.endsWith('.jpg') || path.endsWith(`/${contactFileName}`)),
+      ),
     ).toEqual([]);
     expect(all).toHaveLength(expectedObjects);
   });

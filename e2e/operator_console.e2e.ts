@@ -249,9 +249,9 @@ describe('operator console in Chromium', () => {
         page.click(`a[href="/console/captures/${subject.captureId}"] >> nth=1`),
       ]);
       const shown = await imagesRendered(page);
-      // Four burst, one focus-zone, one close-up frame and the enhanced best frame.
+      // Four burst, one focus-zone, one close-up frame, the enhanced and the contact best frame.
       expect(shown.broken).toEqual([]);
-      expect(shown.count).toBe(7);
+      expect(shown.count).toBe(8);
       const plot = await page.evaluate(() =>
         [...document.querySelectorAll('svg.telemetry-plot polyline')].map((p) => {
           const box = (p as SVGGraphicsElement).getBBox();
@@ -302,13 +302,28 @@ describe('operator console in Chromium', () => {
       await download.saveAs(zipFile);
       const entries = readZip(new Uint8Array(readFileSync(zipFile)));
       expect(entries.map((e) => e.name)).toContain('documents.json');
-      expect(entries.filter((e) => e.name.startsWith('frames/'))).toHaveLength(7);
+      expect(entries.filter((e) => e.name.startsWith('frames/'))).toHaveLength(8);
+
+      // Beside the zip, the two standard records of the contact-compatible frame.
+      await expect(page.locator('table.features tr[data-feature]').count()).resolves.toBe(7);
+      for (const [label, head] of [
+        ['ANSI/NIST-ITL 1-2011 transaction', '1.001:'],
+        ['ISO/IEC 19794-4 record', 'FIR\x00020\x00'],
+      ]) {
+        const [record] = await Promise.all([
+          page.waitForEvent('download'),
+          page.click(`text=${label}`),
+        ]);
+        const file = join(dataDir, record.suggestedFilename());
+        await record.saveAs(file);
+        expect(readFileSync(file).subarray(0, head.length).toString('latin1')).toBe(head);
+      }
 
       // Deletion: the queue, the confirmation step, then the result.
       await page.click('header.top a[href="/console/deletion-requests"]');
       await expect(page.locator('table.pending tbody tr').count()).resolves.toBe(1);
       await page.click('text=Review and carry out');
-      await expect(page.locator('[data-count=objects]').textContent()).resolves.toBe('7');
+      await expect(page.locator('[data-count=objects]').textContent()).resolves.toBe('8');
       await page.click('button.danger');
       // The confirmation box is required: nothing was sent yet.
       expect(new URL(page.url()).pathname).toBe(`/console/deletion-requests/${subject.uid}`);
@@ -357,7 +372,12 @@ describe('operator console in Chromium', () => {
     const audit = db
       .prepare('SELECT operator, action, subject_hash, counts FROM console_audit ORDER BY id')
       .all();
-    expect(audit.map((a) => (a as { action: string }).action)).toEqual(['export', 'deletion']);
+    expect(audit.map((a) => (a as { action: string }).action)).toEqual([
+      'export',
+      'export-ansi-nist',
+      'export-iso-19794-4',
+      'deletion',
+    ]);
     expect(JSON.stringify(audit)).not.toContain(subject.uid);
   });
 });

@@ -78,7 +78,10 @@ export interface StillFacts extends MarkerLuma {
   complete: boolean;
 }
 
-/** Decodes a stored JPEG fully with sharp and measures the orientation markers. */
+/** The IEND chunk's type and CRC: the last eight bytes of a whole PNG. */
+const pngEnd = Buffer.from([0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+
+/** Decodes a stored JPEG (or the server's PNG) fully with sharp and measures the orientation markers. */
 export async function stillFacts(bytes: Buffer): Promise<StillFacts> {
   const meta = await sharp(bytes).metadata();
   const { data, info } = await sharp(bytes, { failOn: 'truncated' })
@@ -93,6 +96,8 @@ export async function stillFacts(bytes: Buffer): Promise<StillFacts> {
     height,
     ...markerPatchLuma(data, width, height, 1),
     complete:
-      bytes.length > 4 && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9,
+      meta.format === 'png'
+        ? bytes.subarray(-8).equals(pngEnd)
+        : bytes.length > 4 && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9,
   };
 }

@@ -12,6 +12,7 @@ import {
   signedInUid,
 } from './journey_steps.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { contactFileName } from '../server/scoring/logic/contact_record.ts';
 import {
   burstStillNames,
   focusZoneStillNames,
@@ -53,7 +54,10 @@ async function openCapture(): Promise<{ page: Page; log: string[]; uid: string }
   return { page, log, uid };
 }
 
-/** Nothing half-written: no temporary files, and every stored object a whole, readable JPEG. */
+/**
+ * Nothing half-written: no temporary files, and every stored object a whole, readable JPEG (the
+ * scoring's contact-compatible copy a whole PNG).
+ */
 async function expectOnlyWholeObjects(): Promise<string[]> {
   const incoming = join(server.dataDir, 'objects', '.incoming');
   expect(readdirSync(incoming)).toEqual([]);
@@ -62,7 +66,7 @@ async function expectOnlyWholeObjects(): Promise<string[]> {
     const facts = await stillFacts(readStoredObject(server.dataDir, path));
     expect({ path, format: facts.format, complete: facts.complete }).toEqual({
       path,
-      format: 'jpeg',
+      format: path.endsWith(`/${contactFileName}`) ? 'png' : 'jpeg',
       complete: true,
     });
   }

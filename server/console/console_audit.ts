@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { ConsoleSecrets } from './console_secrets.ts';
 
-export type AuditAction = 'deletion' | 'export';
+export type AuditAction = 'deletion' | 'export' | 'export-ansi-nist' | 'export-iso-19794-4';
 
 /** Numbers only: what an action touched, never what it contained. */
 export type AuditCounts = Readonly<Record<string, number>>;

@@ -3,6 +3,7 @@ import type { DocumentFields } from '../documents/logic/document_values.ts';
 import type { ListedDocument, Page } from './console_queries.ts';
 import { captureStatuses, filterQuery, type CaptureFilter } from './logic/console_filters.ts';
 import type { FrameView } from './logic/capture_frames.ts';
+import { contactView, featureView } from './logic/contact_view.ts';
 import {
   captureHref,
   consolePage,
@@ -160,6 +161,41 @@ const debugKeys = [
   'torchExposureProbe',
 ];
 
+/** The standard records of the contact copy, offered once there is one. */
+function recordForms(session: Session, captureId: string, d: DocumentFields): string {
+  if (contactView(captureId, d)?.path === undefined) {
+    return '<p class="muted">Standard finger records are offered once the capture is scored with a contact-compatible frame.</p>';
+  }
+  const form = (format: string, label: string) =>
+    `<form method="post" action="${esc(captureHref(captureId))}/export/${format}" class="record">${csrfField(session)}<button type="submit">${label}</button></form>`;
+  return `<div class="records">${form('ansi-nist', 'ANSI/NIST-ITL 1-2011 transaction')} ${form('iso-19794-4', 'ISO/IEC 19794-4 record')}</div>
+<p class="muted">Each holds the contact-compatible frame as the right thumb at 500 ppi, uncompressed 8-bit grayscale; each export is recorded in the audit.</p>`;
+}
+
+/** The contact copy with its facts and the standard quality features measured on it. */
+function contactSection(captureId: string, d: DocumentFields): string {
+  const contact = contactView(captureId, d);
+  const features = featureView(d);
+  if (contact === undefined) {
+    return '<p class="muted">No contact-compatible frame (not scored yet, or no pad found).</p>';
+  }
+  const image =
+    contact.path === undefined
+      ? '<p class="error">The document names a contact image outside this capture\'s folder; not shown.</p>'
+      : `<a href="${esc(objectHref(contact.path))}"><img class="contact" src="${esc(previewHref(contact.path, 'medium'))}" alt="Contact-compatible best frame"></a>`;
+  const facts = `<p class="muted">${num(contact.width, 0)} × ${num(contact.height, 0)} px at ${num(contact.ppi, 0)} ppi, 8-bit grayscale, ridges dark on white${contact.ridgesInverted === undefined ? '' : contact.ridgesInverted ? ' (grey levels inverted: the photo showed ridges bright)' : ' (not inverted: the photo showed ridges dark)'}.</p>`;
+  const table =
+    features === undefined
+      ? '<p class="muted">No quality features (the pad holds no whole 32 × 32 block).</p>'
+      : `<table class="features"><thead><tr><th>Quality feature</th><th class="num">Value</th><th>Reading</th></tr></thead><tbody>${features
+          .map(
+            (r) =>
+              `<tr data-feature="${esc(r.key)}"><td>${esc(r.label)}</td><td class="num">${num(r.value, r.key === 'blocks' ? 0 : r.key === 'score' ? 1 : 3)}</td><td class="muted">${esc(r.reading)}</td></tr>`,
+          )
+          .join('')}</tbody></table>`;
+  return `<div class="split"><div class="figure">${image}${facts}</div><div>${table}</div></div>`;
+}
+
 export function capturePage(input: CapturePageInput): string {
   const { session, captureId, capture: d, frames } = input;
   const best =
@@ -216,9 +252,12 @@ export function capturePage(input: CapturePageInput): string {
 <div class="split"><dl class="facts">${facts.map(([k, v]) => `<dt>${k}</dt><dd>${v}</dd>`).join('')}</dl>
 <div><form method="post" action="${esc(captureHref(captureId))}/export">${csrfField(session)}<button type="submit" class="primary">Export as zip</button></form>
 <p class="muted">The zip holds every stored frame and both documents; the export is recorded in the audit.</p>
+${recordForms(session, captureId, d)}
 ${missing.length > 0 ? `<p class="notice warn">${missing.length} frame(s) named by the document are not stored.</p>` : ''}</div></div>
 <h2>Enhanced best frame</h2>
 ${enhanced ? `<div class="figure"><a href="${esc(objectHref(enhanced.path!))}"><img class="enhanced" src="${esc(previewHref(enhanced.path!, 'medium'))}" alt="Enhanced best frame"></a></div>` : '<p class="muted">No enhanced frame (not scored yet, or no usable frame).</p>'}
+<h2>Contact-compatible best frame</h2>
+${contactSection(captureId, d)}
 <h2>Guide region</h2>
 ${input.guideSvg ? `<div class="figure">${input.guideSvg}</div><p class="muted">The guide as the document holds it (centre, half-extents, exponent ${esc(String((d.guideRegion as DocumentFields | undefined)?.n ?? ''))}, tip angle ${esc(String((d.guideRegion as DocumentFields | undefined)?.tipAngleDeg ?? ''))}°), drawn over a burst frame.</p>` : '<p class="muted">No guide region or no burst frame to draw it on.</p>'}
 <h2>Telemetry</h2>

@@ -22,7 +22,10 @@ import {
 import { sendPage } from './console_session.ts';
 import { addressedDocument } from './console_guards.ts';
 import { exportCapture } from './capture_export.ts';
+import { exportRecord, isRecordFormat, recordFormats } from './record_export.ts';
 import { readIfStored, type PreviewSize } from './capture_previews.ts';
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
 // Frames may be looked at for a while; they are only ever in the operator's own browser cache.
 const privateImage = 'private, max-age=300';
@@ -133,8 +136,9 @@ export const consoleCaptureRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> =
     if (segments === null) return reply.code(400).type('text/plain').send('Not a stored frame.');
     const bytes = await readIfStored(app.objects, segments);
     if (bytes === null) return reply.code(404).type('text/plain').send('No such frame.');
-    // Every stored object passed the JPEG check on upload.
-    return reply.header('cache-control', privateImage).type('image/jpeg').send(bytes);
+    // Uploads passed the JPEG check; the server itself stores only the contact copy as PNG.
+    const type = bytes.subarray(0, 4).equals(pngSignature) ? 'image/png' : 'image/jpeg';
+    return reply.header('cache-control', privateImage).type(type).send(bytes);
   });
 
   app.post(
@@ -169,6 +173,46 @@ export const consoleCaptureRoutes: FastifyPluginAsync<{ ctx: ConsoleContext }> =
         .header('content-disposition', `attachment; filename="${zip.fileName}"`)
         .type('application/zip')
         .send(Readable.from(zip.stream));
+    },
+  );
+
+  app.post(
+    '/console/captures/:captureId/export/:format',
+    { preHandler: ctx.post },
+    async (request, reply) => {
+      const { format } = request.params as { format: string };
+      if (!isRecordFormat(format)) {
+        const session = ctx.session(request)!;
+        return sendPage(reply, 404, messagePage('Not found', 'No such record format.', session));
+      }
+      const found = addressedCapture(request, reply);
+      if (found === null) return reply;
+      const { session, captureId, capture } = found;
+      const now = new Date(ctx.clock.now());
+      const record = await exportRecord(app.objects, captureId, capture, format, now);
+      if (record === null) {
+        return sendPage(
+          reply,
+          404,
+          messagePage(
+            'No record',
+            'This capture has no contact-compatible image to make a record of: it is not scored yet, or no pad was found.',
+            session,
+          ),
+        );
+      }
+      const uid = typeof capture.userId === 'string' ? capture.userId : '';
+      ctx.audit.record(
+        session.operator,
+        recordFormats[format].action,
+        uid,
+        { records: 1, bytes: record.bytes.length, width: record.width, height: record.height },
+        now.toISOString(),
+      );
+      return reply
+        .header('content-disposition', `attachment; filename="${record.fileName}"`)
+        .type('application/octet-stream')
+        .send(Buffer.from(record.bytes.buffer, record.bytes.byteOffset, record.bytes.length));
     },
   );
 };

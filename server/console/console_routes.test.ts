@@ -6,6 +6,7 @@ import { createOperatorRepository } from './operator_repository.ts';
 import { loadOrCreateCertificate } from '../http/tls_certificate.ts';
 import { buildApp } from '../app.ts';
 import { readZip } from '../testing/zip_test_kit.ts';
+import { decodeGray } from '../scoring/decode_gray.ts';
 
 describe('console access', () => {
   it('sends signed-out visitors to the sign-in form and refuses them every frame and form', async () => {
@@ -243,7 +244,7 @@ describe('captures list', () => {
 });
 
 describe('a capture', () => {
-  it('shows every frame with its scores, the enhanced frame, the guide and the telemetry plot', async () => {
+  it('shows every frame with its scores, the enhanced and contact frames, the features, the guide and the telemetry plot', async () => {
     const app = await build();
     const op = await operatorSession(app);
     const user = await seedUser(app);
@@ -268,6 +269,23 @@ describe('a capture', () => {
     expect(body.match(/<polyline class="series"/g)).toHaveLength(4);
     expect(body.match(/data-event="shotFired"/g)).toHaveLength(4);
     expect(body.match(/data-event="refocusLocked"/g)).toHaveLength(1);
+    // The contact-compatible copy with the quality features measured on it.
+    const contactPath = (doc.contactImage as { path: string }).path;
+    expect(body).toContain(`/console/previews/medium/${contactPath}`);
+    const features = doc.qualityFeatures as Record<string, number>;
+    for (const key of ['orientationCertainty', 'localClarity', 'frequencyDomain']) {
+      expect(body).toMatch(
+        new RegExp(
+          `data-feature="${key}"><td>[^<]+</td><td class="num">${features[key].toFixed(3)}<`,
+        ),
+      );
+    }
+    expect(body).toContain(`<td class="num">${features.score.toFixed(1)}</td>`);
+    const contact = await app.inject({
+      url: `/console/objects/${contactPath}`,
+      headers: { cookie: op.cookie },
+    });
+    expect([contact.statusCode, contact.headers['content-type']]).toEqual([200, 'image/png']);
 
     const full = await app.inject({
       url: `/console/objects/${paths[0]}`,
@@ -344,6 +362,111 @@ describe('a capture', () => {
 });
 
 describe('users', () => {
+  it('exports the standard records of a scored capture, each audited without the user id', async () => {
+    const app = await build();
+    const op = await operatorSession(app);
+    const user = await seedUser(app);
+    const { captureId } = await seedCapture(app, user);
+    await app.jobs.idle();
+    const doc = app.documents.get('captures', captureId).data!;
+    const contact = doc.contactImage as { width: number; height: number };
+    const page = await app.inject({
+      url: `/console/captures/${captureId}`,
+      headers: { cookie: op.cookie },
+    });
+    for (const format of ['ansi-nist', 'iso-19794-4']) {
+      expect(page.body).toContain(`/console/captures/${captureId}/export/${format}"`);
+    }
+
+    const ansi = await postForm(app, `/console/captures/${captureId}/export/ansi-nist`, op, {
+      csrf: op.csrf,
+    });
+    expect(ansi.statusCode).toBe(200);
+    expect(ansi.headers['content-disposition']).toBe(
+      `attachment; filename="capture-${captureId}.an2"`,
+    );
+    const transaction = ansi.rawPayload;
+    expect(transaction.subarray(0, 6).toString('latin1')).toBe('1.001:');
+    expect(transaction.toString('latin1')).toContain(`\x1d1.009:${captureId}\x1d`);
+    expect(transaction.toString('latin1')).toContain(`\x1d14.006:${contact.width}\x1d`);
+    expect(transaction.at(-1)).toBe(0x1c);
+
+    const iso = await postForm(app, `/console/captures/${captureId}/export/iso-19794-4`, op, {
+      csrf: op.csrf,
+    });
+    expect(iso.statusCode).toBe(200);
+    expect(iso.headers['content-disposition']).toBe(
+      `attachment; filename="capture-${captureId}.fir"`,
+    );
+    expect(iso.rawPayload.subarray(0, 8).toString('latin1')).toBe('FIR\x00020\x00');
+    expect(iso.rawPayload.readUInt32BE(8)).toBe(iso.rawPayload.length);
+    // Both records hold the same pixels, those of the stored contact image.
+    const pixels = contact.width * contact.height;
+    const stored = await decodeGray(
+      await app.objects.read((doc.contactImage as { path: string }).path.split('/')),
+    );
+    expect(Buffer.compare(iso.rawPayload.subarray(-pixels), stored.data)).toBe(0);
+    expect(
+      Buffer.compare(iso.rawPayload.subarray(-pixels), transaction.subarray(-pixels - 1, -1)),
+    ).toBe(0);
+
+    const audit = app.db.prepare('SELECT * FROM console_audit ORDER BY id').all() as Record<
+      string,
+      unknown
+    >[];
+    expect(audit.map((a) => a.action)).toEqual(['export-ansi-nist', 'export-iso-19794-4']);
+    expect(JSON.stringify(audit)).not.toContain(user.uid);
+    expect(JSON.parse(String(audit[1].counts))).toEqual({
+      records: 1,
+      bytes: iso.rawPayload.length,
+      width: contact.width,
+      height: contact.height,
+    });
+  });
+
+  it.each([
+    ['a capture not scored yet', false, 'ansi-nist', 404, null],
+    ['an unknown record format', true, 'wsq', 404, null],
+    // The app's user writes their own capture document and uploads JPEGs only.
+    ['a contact image the user names as one of their frames', false, 'iso-19794-4', 404, 0],
+    ['the contact image name, which the user cannot upload', false, 'ansi-nist', 404, 1],
+  ] as const)(
+    'refuses a record of %s and audits nothing',
+    async (_what, score, format, status, forged) => {
+      const app = await build({ startJobs: score });
+      const op = await operatorSession(app);
+      const user = await seedUser(app);
+      const { captureId, paths } = await seedCapture(app, user, { score });
+      if (score) await app.jobs.idle();
+      if (forged !== null) {
+        const folder = paths[0].slice(0, paths[0].lastIndexOf('/'));
+        const path = forged === 0 ? paths[0] : `${folder}/contact_best_500ppi.png`;
+        if (forged === 1) {
+          const put = await app.inject({
+            method: 'PUT',
+            url: `/api/objects/${path}`,
+            headers: { ...user.auth, 'content-type': 'image/jpeg' },
+            payload: await app.objects.read(paths[0].split('/')),
+          });
+          expect(put.statusCode).toBe(400);
+        }
+        const doc = await app.inject({
+          method: 'PUT',
+          url: `/api/documents/captures/${captureId}`,
+          headers: user.auth,
+          payload: { data: { userId: user.uid, contactImage: { path } }, merge: true },
+        });
+        expect(doc.statusCode).toBe(200);
+      }
+      const res = await postForm(app, `/console/captures/${captureId}/export/${format}`, op, {
+        csrf: op.csrf,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(app.db.prepare('SELECT COUNT(*) AS n FROM console_audit').get()).toEqual({ n: 0 });
+    },
+  );
+
   it('lists users and shows one with the consent record, balance and captures', async () => {
     const app = await build({ startJobs: false });
     const op = await operatorSession(app);

@@ -106,7 +106,8 @@ describe('carrying out a deletion request', () => {
       headers: { cookie: op.cookie },
     });
     expect(confirm.statusCode).toBe(200);
-    expect(confirm.body).toContain('<strong data-count="objects">10</strong>');
+    // Two captures of four stored frames, each with its enhanced and its contact-compatible copy.
+    expect(confirm.body).toContain('<strong data-count="objects">12</strong>');
     expect(confirm.body).toContain('name="confirm"');
 
     const url = `/console/deletion-requests/${user.uid}/carry-out`;
@@ -116,7 +117,7 @@ describe('carrying out a deletion request', () => {
 
     const done = await postForm(app, url, op, { confirm: 'yes', csrf: op.csrf });
     expect(done.statusCode).toBe(200);
-    expect(done.body).toContain('<strong data-count="objects">10</strong>');
+    expect(done.body).toContain('<strong data-count="objects">12</strong>');
     expect(heldFor(app, user.uid)).toEqual({
       documents: 0,
       jobs: 0,
@@ -159,7 +160,7 @@ describe('carrying out a deletion request', () => {
       .digest('hex');
     expect(rows[0]).toMatchObject({ operator: 'olga', action: 'deletion', subject_hash: expected });
     expect(JSON.parse(String(rows[0].counts))).toEqual({
-      objects: 10,
+      objects: 12,
       userDocument: 1,
       captures: 2,
       captureTelemetry: 2,

@@ -6,6 +6,7 @@ import { build, signIn, tinyJpeg } from '../testing/test_helper.ts';
 import { syntheticRidges } from './logic/synthetic_ridges.ts';
 import { encodeGrayJpeg, decodeGray } from './decode_gray.ts';
 import { enhancedFileName } from './logic/capture_verdict.ts';
+import { contactFileName } from './logic/contact_record.ts';
 import { creditedBalance } from './logic/reward_decision.ts';
 import { assessFrame } from './logic/frame_measures.ts';
 
@@ -91,6 +92,45 @@ describe('processEnhanceAndScore', () => {
     expect(assessFrame(enhanced).ridgeWavelengthPx).toBeGreaterThan(8);
     expect(assessFrame(enhanced).ridgeWavelengthPx).toBeLessThan(9.4);
 
+    // Beside it, the contact-compatible copy: one-channel PNG at 500 ppi, ridges dark on white.
+    const contactBytes = await app.objects.read([...basePath.split('/'), contactFileName]);
+    const meta = await sharp(contactBytes).metadata();
+    expect([meta.format, meta.channels, meta.density]).toEqual(['png', 1, 500]);
+    expect(doc.contactImage).toEqual({
+      path: `${basePath}/${contactFileName}`,
+      width: meta.width,
+      height: meta.height,
+      ppi: 500,
+      ridgesInverted: true,
+      polaritySkew: expect.any(Number),
+      crop: {
+        x: expect.any(Number),
+        y: expect.any(Number),
+        width: meta.width,
+        height: meta.height,
+      },
+    });
+    const contact = await decodeGray(contactBytes);
+    expect(contact.data[0]).toBe(255);
+    expect(assessFrame(contact).ridgeWavelengthPx).toBeGreaterThan(8);
+    expect(assessFrame(contact).ridgeWavelengthPx).toBeLessThan(9.4);
+    const features = doc.qualityFeatures as Record<string, number>;
+    expect(Object.keys(features).sort()).toEqual(
+      [
+        'blocks',
+        'frequencyDomain',
+        'localClarity',
+        'orientationCertainty',
+        'orientationFlow',
+        'ridgeValleyUniformity',
+        'score',
+      ].sort(),
+    );
+    expect(features.orientationCertainty).toBeGreaterThan(0.8);
+    expect(features.score).toBeGreaterThan(60);
+    // The contact copy is a result, not a frame: it is not scored itself.
+    expect(frames).toHaveLength(3);
+
     expect(app.documents.get('users', user.uid).data).toEqual({ vantokBalance: 10 });
     expect((await call()).statusCode).toBe(200);
     await app.jobs.idle();
@@ -107,6 +147,8 @@ describe('processEnhanceAndScore', () => {
     const doc = app.documents.get('captures', captureId).data!;
     expect(doc.status).toBe('rejected');
     expect(doc.rejectionReason).toBe('no usable frame: no ridge pattern found');
+    expect(doc.contactImage).toBeUndefined();
+    expect(doc.qualityFeatures).toBeUndefined();
     expect(app.documents.get('users', user.uid).data).toBeUndefined();
   });
 

@@ -28,7 +28,7 @@ export async function scoreCapture(deps: ScoreCaptureDeps, job: ScoreCaptureJob)
   const folder = ['captures', job.uid, job.captureId];
   const basePath = folder.join('/');
   const names = (await deps.objects.list(folder)).filter(isFrameFile);
-  const { scores, best, enhanced } = await scoreAndEnhance(
+  const { scores, best, enhanced, contact } = await scoreAndEnhance(
     names,
     basePath,
     (name) => deps.objects.read([...folder, name]),
@@ -36,7 +36,13 @@ export async function scoreCapture(deps: ScoreCaptureDeps, job: ScoreCaptureJob)
   );
 
   const nowIso = new Date(deps.clock.now()).toISOString();
-  const verdict = captureVerdict(scores, best, enhanced, nowIso) as unknown as DocumentFields;
+  const verdict = captureVerdict(
+    scores,
+    best,
+    enhanced,
+    nowIso,
+    contact,
+  ) as unknown as DocumentFields;
   writeVerdict(deps, job, verdict, nowIso);
 }
 

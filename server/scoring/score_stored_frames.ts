@@ -1,14 +1,17 @@
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import type { FrameAssessment } from './logic/frame_measures.ts';
 import { assessStoredFrame } from './assess_stored_frame.ts';
-import { decodeGray, encodeGrayJpeg, imageSize } from './decode_gray.ts';
+import { decodeGray, encodeGrayJpeg, encodeGrayPng, imageSize } from './decode_gray.ts';
+import type { GrayImage } from './logic/gray_image.ts';
+import { contactFileName, contactResult } from './logic/contact_record.ts';
 import { contrastNormalise } from './logic/contrast_normalise.ts';
-import { targetWavelengthPx } from './logic/effective_resolution.ts';
+import { targetPpi, targetWavelengthPx } from './logic/effective_resolution.ts';
 import {
   bestFrame,
   enhancedFileName,
   enhancementScale,
   unreadableFrame,
+  type ContactFields,
   type EnhancedFrame,
   type FrameScore,
 } from './logic/capture_verdict.ts';
@@ -45,40 +48,56 @@ export async function scoreStoredFrames(
   return scores;
 }
 
-/** Contrast-normalised and resized so the ridge period is that of 500 ppi. */
-export async function enhanceFrame(bytes: Uint8Array, scale: number): Promise<Buffer> {
+/** The frame resized so the ridge period is that of 500 ppi. */
+async function frameAt500ppi(bytes: Uint8Array, scale: number): Promise<GrayImage> {
   const { width, height } = await imageSize(bytes);
   const s = Math.min(4, Math.max(0.05, scale));
   const size = {
     width: Math.max(1, Math.round(width * s)),
     height: Math.max(1, Math.round(height * s)),
   };
-  const resized = await decodeGray(bytes, size);
-  return encodeGrayJpeg(contrastNormalise(resized, Math.round(targetWavelengthPx)));
+  return decodeGray(bytes, size);
 }
 
-/** A capture folder's frames as scored, with the best one and its enhanced copy. */
+/** Contrast-normalised and resized so the ridge period is that of 500 ppi. */
+export async function enhanceFrame(bytes: Uint8Array, scale: number): Promise<Buffer> {
+  return encodeEnhanced(await frameAt500ppi(bytes, scale));
+}
+
+const encodeEnhanced = (frame: GrayImage) =>
+  encodeGrayJpeg(contrastNormalise(frame, Math.round(targetWavelengthPx)));
+
+/** A capture folder's frames as scored, with the best one and its enhanced copies. */
 export interface ScoredFrames {
   scores: FrameScore[];
   best: FrameScore | null;
   enhanced: EnhancedFrame | null;
+  /** The contact-compatible copy and its quality features; null when no pad was found. */
+  contact: ContactFields | null;
 }
 
 /**
  * Scores the named frames of a capture folder and, when one is usable, writes an enhanced 500 ppi
- * copy of the best next to them as `enhancedFileName`. `read` and `write` take names in the folder.
+ * copy of the best next to them as `enhancedFileName`, and its contact-compatible copy as
+ * `contactFileName`. `read` and `write` take names in the folder.
  */
 export async function scoreAndEnhance(
   names: readonly string[],
   basePath: string,
   read: (name: string) => Promise<Uint8Array>,
-  write: (name: string, bytes: Uint8Array) => Promise<void>,
+  write: (name: string, bytes: Uint8Array, contentType: string) => Promise<void>,
 ): Promise<ScoredFrames> {
   const scores = await scoreStoredFrames(names, basePath, read);
   const best = bestFrame(scores);
-  if (best === null) return { scores, best, enhanced: null };
+  if (best === null) return { scores, best, enhanced: null, contact: null };
   const scale = enhancementScale(best);
-  const bytes = await read(best.path.slice(basePath.length + 1));
-  await write(enhancedFileName, await enhanceFrame(bytes, scale));
-  return { scores, best, enhanced: { path: `${basePath}/${enhancedFileName}`, scale } };
+  const frame = await frameAt500ppi(await read(best.path.slice(basePath.length + 1)), scale);
+  await write(enhancedFileName, await encodeEnhanced(frame), 'image/jpeg');
+  const made = contactResult(frame, basePath);
+  if (made !== null) {
+    await write(contactFileName, await encodeGrayPng(made.contact.image, targetPpi), 'image/png');
+  }
+  // Plain fields only: the pixels stay here.
+  const contact = made === null ? null : { image: made.image, features: made.features };
+  return { scores, best, enhanced: { path: `${basePath}/${enhancedFileName}`, scale }, contact };
 }

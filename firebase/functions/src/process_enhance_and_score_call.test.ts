@@ -3,6 +3,7 @@ import { HttpsError } from 'firebase-functions/v2/https';
 import { syntheticRidges } from '../../../server/scoring/logic/synthetic_ridges.ts';
 import { encodeGrayJpeg } from '../../../server/scoring/decode_gray.ts';
 import { enhancedFileName } from '../../../server/scoring/logic/capture_verdict.ts';
+import { contactFileName } from '../../../server/scoring/logic/contact_record.ts';
 import { memoryScoringDeps } from './memory_scoring_deps.ts';
 import { processEnhanceAndScoreCall, rewardsCollection } from './process_enhance_and_score_call.ts';
 
@@ -69,6 +70,13 @@ describe('processEnhanceAndScore on Firebase', () => {
     const enhanced = fake.objects.get(`${basePath}/${enhancedFileName}`)!;
     expect(enhanced.contentType).toBe('image/jpeg');
     expect(enhanced.bytes).not.toBe(sharp);
+    const contact = fake.objects.get(`${basePath}/${contactFileName}`)!;
+    expect(contact.contentType).toBe('image/png');
+    expect(capture.contactImage).toMatchObject({
+      path: `${basePath}/${contactFileName}`,
+      ppi: 500,
+    });
+    expect(capture.qualityFeatures).toMatchObject({ score: expect.any(Number) });
 
     expect(fake.documents.get(`users/${uid}`)).toEqual({ vantokBalance: 10 });
     expect(fake.documents.get(`${rewardsCollection}/${captureId}`)).toMatchObject({

@@ -45,13 +45,13 @@ export async function processEnhanceAndScoreCall(
     .map((name) => name.slice(prefix.length))
     .filter((name) => !name.includes('/') && isFrameFile(name))
     .sort();
-  const { scores, best, enhanced } = await scoreAndEnhance(
+  const { scores, best, enhanced, contact } = await scoreAndEnhance(
     names,
     basePath,
     (name) => deps.bucket.read(`${prefix}${name}`),
-    (name, bytes) => deps.bucket.write(`${prefix}${name}`, bytes, 'image/jpeg'),
+    (name, bytes, contentType) => deps.bucket.write(`${prefix}${name}`, bytes, contentType),
   );
-  const verdict = captureVerdict(scores, best, enhanced, deps.database.serverTimestamp());
+  const verdict = captureVerdict(scores, best, enhanced, deps.database.serverTimestamp(), contact);
 
   await deps.database.runTransaction(async (tx) => {
     const rewardPath = `${rewardsCollection}/${captureId}`;

@@ -40,6 +40,8 @@ dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:.2rem 1rem;backg
 dl.facts dt{color:var(--muted)}dl.facts dd{margin:0;overflow-wrap:anywhere}
 .figure{background:#fff;border:1px solid var(--line);border-radius:8px;padding:.6rem;overflow-x:auto}
 .figure svg{max-width:100%;height:auto;display:block}
+img.contact{display:block;max-width:100%;height:auto;background:#fff}
+.records{display:flex;gap:.6rem;flex-wrap:wrap;margin-top:.6rem}.records form{display:inline}
 .split{display:grid;grid-template-columns:repeat(auto-fit,minmax(22rem,1fr));gap:1rem;align-items:start}
 .pager{display:flex;gap:1rem;align-items:center;margin-top:.8rem}
 pre{background:#fff;border:1px solid var(--line);padding:.6rem;overflow:auto;max-height:30rem;font-size:.8rem}

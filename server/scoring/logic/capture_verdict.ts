@@ -1,5 +1,6 @@
 import type { FrameAssessment } from './frame_measures.ts';
 import { targetPpi } from './effective_resolution.ts';
+import type { ContactImageFields, QualityFeatureFields } from './contact_record.ts';
 
 /** Name of the enhanced copy of the best frame, next to the frames. */
 export const enhancedFileName = 'enhanced_best_500ppi.jpg';
@@ -50,16 +51,24 @@ export interface EnhancedFrame {
   scale: number;
 }
 
+/** The contact-compatible copy of the best frame, as the document describes it. */
+export interface ContactFields {
+  readonly image: ContactImageFields;
+  readonly features: QualityFeatureFields | null;
+}
+
 /**
  * The fields written into the `captures` document once its frames are scored: "scored" with the
- * best frame when one is usable, else "rejected" with the most common reason. `scoredAt` is the
- * writer's own time value (text on the self-hosted server, a server timestamp on Firebase).
+ * best frame when one is usable, else "rejected" with the most common reason; with a contact
+ * copy, `contactImage` and its `qualityFeatures`. `scoredAt` is the writer's own time value
+ * (text on the self-hosted server, a server timestamp on Firebase).
  */
 export function captureVerdict<T>(
   scores: readonly FrameScore[],
   best: FrameScore | null,
   enhanced: EnhancedFrame | null,
   scoredAt: T,
+  contact: ContactFields | null = null,
 ): Record<string, unknown> & { status: 'scored' | 'rejected'; scoredAt: T } {
   const verdict: Record<string, unknown> & { status: 'scored' | 'rejected'; scoredAt: T } = {
     status: best === null ? 'rejected' : 'scored',
@@ -76,6 +85,10 @@ export function captureVerdict<T>(
       enhancedScale: enhanced === null ? null : Number(enhanced.scale.toFixed(4)),
     };
     verdict.qualityScore = best.score;
+    if (contact !== null) {
+      verdict.contactImage = { ...contact.image, crop: { ...contact.image.crop } };
+      if (contact.features !== null) verdict.qualityFeatures = { ...contact.features };
+    }
   } else {
     verdict.rejectionReason =
       scores.length === 0 ? 'no stored frames' : `no usable frame: ${mostCommonReason(scores)}`;

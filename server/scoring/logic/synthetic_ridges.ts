@@ -13,13 +13,33 @@ export interface SyntheticRidgeOptions {
   blur?: number;
   /** Ridges drawn at all; false gives the noisy background only. */
   ridges?: boolean;
+  /** Fraction of each period that is ridge (0.5, a cosine, by default). */
+  ridgeWidth?: number;
+  /** Whether ridges are brighter than valleys, as in a contactless photo (the default). */
+  ridgesBright?: boolean;
   seed?: number;
 }
 
-/** A whorl-like finger pad (concentric elliptical ridges inside an ellipse) on a flat background. */
+/**
+ * The ridge profile at a distance of `periods` ridge periods from a crest: +1 on the crest, −1
+ * mid-valley, crossing zero at ± `width` / 2 periods from the crest; a cosine when `width` is 0.5.
+ */
+export function ridgeProfile(periods: number, width: number): number {
+  const f = periods - Math.floor(periods);
+  const d = Math.min(f, 1 - f);
+  if (d < width / 2) return Math.cos((Math.PI * d) / width);
+  return -Math.sin((Math.PI * (d - width / 2)) / (1 - width));
+}
+
+/**
+ * A whorl-like finger pad (concentric circular ridges, crests at whole multiples of the period from
+ * the centre, inside an ellipse) on a flat background.
+ */
 export function syntheticRidges(o: SyntheticRidgeOptions): GrayImage {
   const { width, height, wavelength } = o;
   const contrast = o.contrast ?? 100;
+  const ridgeWidth = o.ridgeWidth ?? 0.5;
+  const sign = o.ridgesBright === false ? -1 : 1;
   const noise = o.noise ?? 4;
   let state = (o.seed ?? 1) >>> 0 || 1;
   const random = () => {
@@ -39,7 +59,7 @@ export function syntheticRidges(o: SyntheticRidgeOptions): GrayImage {
       const dy = y - cy;
       const inside = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
       const r = Math.sqrt(dx * dx + dy * dy);
-      const ridge = o.ridges === false ? 0 : Math.cos((2 * Math.PI * r) / wavelength);
+      const ridge = o.ridges === false ? 0 : sign * ridgeProfile(r / wavelength, ridgeWidth);
       values[y * width + x] = inside ? 128 + (contrast / 2) * ridge : 50;
     }
   }
