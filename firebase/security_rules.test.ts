@@ -173,6 +173,8 @@ group('Firestore rules', firestoreMissing, () => {
       { bestFrame: { path: 'a.jpg', score: 100 } },
       { qualityScore: 100 },
       { rejectionReason: null },
+      { contactImage: { path: 'x/contact_best_500ppi.png' } },
+      { qualityFeatures: { score: 100 } },
     ];
     for (const extra of forged)
       await assertFails(alice.set({ ...capture, ...extra }, { merge: true }));

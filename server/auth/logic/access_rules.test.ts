@@ -281,6 +281,8 @@ describe('access rules', () => {
       ['sets bestFrame', { bestFrame: { path: 'a.jpg', score: 100 } }],
       ['sets qualityScore', { qualityScore: 100 }],
       ['sets rejectionReason', { rejectionReason: null }],
+      ['sets contactImage', { contactImage: { path: 'x/contact_best_500ppi.png' } }],
+      ['sets qualityFeatures', { qualityFeatures: { score: 100 } }],
     ];
     for (const [what, extra] of forged) {
       expect([what, await put('owner', { ...filed, ...extra })]).toEqual([what, 403]);

@@ -45,6 +45,8 @@ export const verdictFields = [
   'bestFrame',
   'qualityScore',
   'rejectionReason',
+  'contactImage',
+  'qualityFeatures',
 ] as const;
 
 /**
