@@ -122,7 +122,8 @@ export const VerticalMeter = memo(function VerticalMeter({
           </div>
         </div>
         <span style={{ ...NuvaroTypography.label, fontSize: 8, letterSpacing: 0.8, marginTop: 6 }}>
-          {label}
+          {/* The space keeps the label and the figure apart in the text the name is checked against. */}
+          {`${label} `}
         </span>
         <span
           style={{

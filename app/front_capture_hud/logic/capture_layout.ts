@@ -51,6 +51,17 @@ const brightnessPillRise = 28;
 /** The ring's stroke stands this far inside its box, per 270 of its side. */
 const ringInset = 2;
 const clearance = 4;
+/** Inside the ring, figures keep this far from the stroke's inner edge (radius side/2 − 16). */
+const innerClearance = 2;
+
+/**
+ * How far from the ring's centre a row `halfWidth` either side of the middle may reach up or down
+ * and still stay inside the stroke; `preferred` where that is enough.
+ */
+function insideRing(size: number, halfWidth: number, preferred: number): number {
+  const r = size / 2 - 16 - innerClearance;
+  return Math.min(preferred, Math.sqrt(Math.max(0, r * r - halfWidth * halfWidth)));
+}
 
 /**
  * The screen's geometry: the ring, meters, scan line, burst counter and sweep bar as laid out
@@ -89,8 +100,9 @@ export function captureLayout(input: CaptureLayoutInput): CaptureLayout {
     brightnessPillTop: top - brightnessPillRise,
     sweepBarTop: top + size + 34,
     scanLine: { left: left + 20 * s, top: top + 16 * s, width: 230 * s, travel: 238 * s },
-    burstCounterTop: top + 20 * s,
-    burstDotsTop: top + size - 34 * s,
+    // The counter's text (about 40 wide) and the dot row (90 wide, 6 high) stay inside the stroke.
+    burstCounterTop: top + size / 2 - insideRing(size, 20, 115),
+    burstDotsTop: top + size / 2 + insideRing(size, 45, 107) - 6,
     distanceBannerAt,
     confirmationAt,
     underRingTop: top + size + underOffset,
