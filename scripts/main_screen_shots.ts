@@ -64,7 +64,7 @@ export async function shootMainScreens(
 
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.locator('#root[data-uid]').waitFor({ timeout: step });
-    const splash = page.getByRole('button', { name: 'Tap to continue' });
+    const splash = page.getByRole('button', { name: 'TAP TO CONTINUE', exact: true });
     await splash.waitFor({ timeout: step });
     // Late in the intro, with the print drawn and the captions up.
     await shoot('splash', 6_500);
@@ -102,7 +102,7 @@ export async function shootMainScreens(
       await page.getByRole('button', { name: 'Capture Again' }).click();
       await capture.waitFor({ timeout: step });
       await context.setOffline(true);
-      await page.getByRole('status').waitFor({ timeout: step });
+      await page.getByTestId('offline-notice').waitFor({ timeout: step });
       await shoot('offline', 600);
       await context.setOffline(false);
     }
