@@ -200,7 +200,7 @@ export function FrontCaptureScreenView({
   clock,
 }: FrontCaptureScreenViewProps) {
   const { probe, safeTop } = useSafeAreaTop(W, H);
-  const p = presentCapture(state, focus, 0.37 * H - 135);
+  const p = presentCapture(state, focus);
   const layout = captureLayout({
     width: W,
     height: H,

@@ -24,6 +24,7 @@ describe('captureLayout', () => {
     expect(l.scanLine).toEqual({ left: 91, top: R + 16, width: 230, travel: 238 });
     expect([l.burstCounterTop, l.burstDotsTop]).toEqual([R + 20, R + 236]);
     expect([l.distanceBannerAt, l.underRingTop]).toEqual(['top', R + 290]);
+    // Down 4 under the dots while the burst runs; under the sweep bar while sweeping.
     expect(layout({ isCapturingBurst: true }).underRingTop).toBe(R + 294);
     expect(layout({ sweepBar: true }).underRingTop).toBe(R + 322);
   });
