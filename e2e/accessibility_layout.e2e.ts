@@ -88,6 +88,19 @@ describe('capture screen in every phase', () => {
         await page.waitForFunction((n) => document.body.dataset.scene === n, name);
         await page.evaluate(() => document.fonts.ready);
         overlaps.push(...(await captureOverlaps(page)).map((p) => `${name}: ${p}`));
+        // The headline and the distance instruction, as shown, are what the live region says.
+        const guidance = await page.evaluate(() => {
+          const region = document.querySelector('[data-testid="capture-guidance"]')!;
+          const headline = document.querySelector<HTMLElement>('[data-testid="headline"] > div');
+          const banner = document.querySelector<HTMLElement>('[data-testid="distance-banner"]');
+          return {
+            live: [region.getAttribute('role'), region.getAttribute('aria-live')],
+            said: region.textContent,
+            shown: [headline?.innerText, banner?.innerText].filter(Boolean).join('. '),
+          };
+        });
+        expect(guidance.live, name).toEqual(['status', 'polite']);
+        expect(guidance.said, name).toBe(guidance.shown);
         await expectAccessible(page, `${name} at ${size.width}×${size.height}`);
       }
       expect(overlaps).toEqual([]);
