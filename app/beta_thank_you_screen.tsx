@@ -83,7 +83,7 @@ export function BetaThankYouScreen(props: { onCaptureAgain: () => void }): React
   return (
     <main
       style={{
-        minHeight: '100dvh',
+        minHeight: '100%',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import {
   initialFrontCaptureState,
   type FrontCaptureStateChanges,
@@ -94,7 +94,10 @@ describe('FrontCaptureScreen', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     await ready();
     expect(log).toEqual(['probe', 'initializeCamera {"fps":30,"videoBitrate":2500000}']);
-    expect(screen.getByText('Place thumb in the guide')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('headline')).getByText('Place thumb in the guide'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('capture-guidance').textContent).toBe('Place thumb in the guide');
     expect(screen.getByText('PRESS TO CAPTURE')).toBeTruthy();
     expect(screen.getByTestId('status-pill').textContent).toBe('READY');
   });
@@ -134,7 +137,8 @@ describe('FrontCaptureScreen', () => {
     const { ctrl, props } = setup();
     await ready();
     ctrl.publish({ phase: 'calibrating' });
-    expect(screen.getAllByText('Preparing camera…')).toHaveLength(2);
+    expect(within(screen.getByTestId('headline')).getByText('Preparing camera…')).toBeTruthy();
+    expect(within(screen.getByTestId('bottom-block')).getByText('Preparing camera…')).toBeTruthy();
     ctrl.publish({ phase: 'capturing', isCapturingBurst: true, burstProgress: 0.3 });
     expect(screen.getByTestId('burst-counter').textContent).toBe('3 / 8');
     expect(screen.getByTestId('status-pill').textContent).toBe('REC');

@@ -89,7 +89,7 @@ export function FrontCaptureScreen(props: FrontCaptureScreenProps) {
     return () => session.dispose();
   }, [session]);
   useSyncExternalStore(session.subscribe, session.version, session.version);
-  const rootRef = useRef<HTMLDivElement | null>(null);
+  const rootRef = useRef<HTMLElement | null>(null);
   const size = useElementSize(rootRef);
   const onExit = session.exit;
 
@@ -129,8 +129,8 @@ export function FrontCaptureScreen(props: FrontCaptureScreenProps) {
     );
   }
   return (
-    <div ref={rootRef} style={{ ...fill, overflow: 'hidden', background: color('background') }}>
+    <main ref={rootRef} style={{ ...fill, overflow: 'hidden', background: color('background') }}>
       {body}
-    </div>
+    </main>
   );
 }

@@ -25,7 +25,7 @@ function view(width: number, height = 800) {
       clock={clock}
     />,
   );
-  const slot = (name: string) => screen.getByRole('button', { name }).parentElement!;
+  const slot = (name: string) => screen.getByRole('button', { name }).parentElement!.parentElement!;
   return { bright: slot('BRIGHT 50%').style, focus: slot('FOCUS 50%').style };
 }
 

@@ -1,4 +1,11 @@
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { color } from '../common/palette.ts';
 import { NuvaroTypography } from './nuvaro_typography.ts';
 import type { FrontCaptureState } from './front_capture_controller/logic/front_capture_state.ts';
@@ -13,6 +20,7 @@ import { CapturePadSilhouetteOverlay } from '../camera_kit/src/capture_pad_silho
 import { CaptureVignetteOverlay } from '../camera_kit/src/capture_vignette_overlay.tsx';
 import { percentText, presentCapture } from './front_capture_hud/logic/capture_presentation.ts';
 import { hintLine } from './front_capture_hud/logic/capture_presentation.ts';
+import { captureLayout } from './front_capture_hud/logic/capture_layout.ts';
 import { BrightnessWarningPill } from './front_capture_hud/brightness_warning_pill.tsx';
 import { BurstDots } from './front_capture_hud/burst_dots.tsx';
 import { CaptureErrorOverlay } from './front_capture_hud/capture_error_overlay.tsx';
@@ -48,7 +56,6 @@ export interface FrontCaptureScreenViewProps {
   clock?: AnimationClock;
 }
 
-const safeTop = (px: number) => `calc(env(safe-area-inset-top, 0px) + ${px}px)`;
 const safeBottom = (px: number) => `calc(env(safe-area-inset-bottom, 0px) + ${px}px)`;
 const abs = (style: CSSProperties): CSSProperties => ({ position: 'absolute', ...style });
 const mono = (size: number, weight: number, role: 'textPrimary' | 'textMuted'): CSSProperties => ({
@@ -61,8 +68,47 @@ const scanGradient = `linear-gradient(90deg, transparent 0%, ${color('accent', 0
   'accent',
 )} 50%, ${color('accent', 0.6)} 80%, transparent 100%)`;
 
-// Screens narrower than 380 would push the meters past the edges; keep them this far inside.
-const meterMargin = 4;
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
+
+/** The top safe-area inset in logical pixels, read from a probe the size of it. */
+function useSafeAreaTop(
+  width: number,
+  height: number,
+): {
+  probe: ReactNode;
+  safeTop: number;
+} {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [safeTop, setSafeTop] = useState(0);
+  useLayoutEffect(() => {
+    const inset = ref.current?.offsetHeight ?? 0;
+    setSafeTop((old) => (old === inset ? old : inset));
+  }, [width, height]);
+  const probe = (
+    <div
+      ref={ref}
+      aria-hidden="true"
+      style={abs({
+        top: 0,
+        left: 0,
+        width: 0,
+        height: 'env(safe-area-inset-top, 0px)',
+        visibility: 'hidden',
+      })}
+    />
+  );
+  return { probe, safeTop };
+}
 
 /** Keeps a looping controller running while `due` holds, stopped at 0 otherwise. */
 function useLoopWhile(controller: AnimationController, due: boolean): void {
@@ -108,9 +154,21 @@ function PopScaled({ pop, children }: { pop: AnimationController; children: Reac
   );
 }
 
-function ScanLine({ scan, left, top }: { scan: AnimationController; left: number; top: number }) {
+function ScanLine({
+  scan,
+  left,
+  top,
+  width,
+  travel,
+}: {
+  scan: AnimationController;
+  left: number;
+  top: number;
+  width: number;
+  travel: number;
+}) {
   const ref = useAnimatedElement<HTMLDivElement>(scan, (el, s) => {
-    el.style.transform = `translateY(${238 * s}px)`;
+    el.style.transform = `translateY(${travel * s}px)`;
   });
   return (
     <div
@@ -119,7 +177,7 @@ function ScanLine({ scan, left, top }: { scan: AnimationController; left: number
       style={abs({
         left,
         top,
-        width: 230,
+        width,
         height: 2,
         background: scanGradient,
         pointerEvents: 'none',
@@ -141,15 +199,51 @@ export function FrontCaptureScreenView({
   onExit,
   clock,
 }: FrontCaptureScreenViewProps) {
-  const L = W / 2 - 135;
-  const R = 0.37 * H - 135;
-  const p = presentCapture(state, focus, R);
+  const { probe, safeTop } = useSafeAreaTop(W, H);
+  const p = presentCapture(state, focus);
+  const layout = captureLayout({
+    width: W,
+    height: H,
+    safeTop,
+    brightnessPill: p.brightnessPill !== undefined,
+    distanceBanner: p.distanceBanner !== undefined,
+    confirmation: !p.confirmation ? 'none' : p.confirmation.showStats ? 'bannerAndStats' : 'banner',
+    sweepBar: p.sweepBar !== undefined,
+    isCapturingBurst: state.isCapturingBurst,
+  });
+  const { ring } = layout;
+  const L = ring.left;
+  const R = ring.top;
   const blink = useAnimationController(900, { clock });
   const distancePulse = useAnimationController(700, { clock });
   useLoopWhile(blink, p.brightnessPill !== undefined);
   useLoopWhile(distancePulse, p.distanceBanner !== undefined);
 
   const lowLabel = { ...NuvaroTypography.label, fontSize: 13, color: color('textSecondary') };
+  const confirmation = p.confirmation && (
+    <>
+      <ConfirmationBanner text={p.confirmation.text} sweep={p.confirmation.role === 'warning'} />
+      {p.confirmation.showStats && (
+        <div
+          data-testid="capture-stats"
+          style={{
+            display: 'flex',
+            justifyContent: 'center',
+            gap: 16,
+            marginTop: 8,
+            ...mono(11, 600, 'textMuted'),
+          }}
+        >
+          <span>{`BRIGHT ${percentText(state.lightingValue)}`}</span>
+          <span>{`FOCUS ${percentText(focus)}`}</span>
+        </div>
+      )}
+    </>
+  );
+  // What the user is told to do, announced politely as it changes.
+  const guidance = [p.headline?.text, p.distanceBanner?.toUpperCase()]
+    .filter((text) => text !== undefined)
+    .join('. ');
   return (
     <div
       data-testid="capture-screen"
@@ -162,6 +256,7 @@ export function FrontCaptureScreenView({
         background: color('background'),
       }}
     >
+      {probe}
       {p.showCameraLayer && cameraLayer}
       {p.active ? (
         <PopScaled pop={animations.pop}>
@@ -177,26 +272,33 @@ export function FrontCaptureScreenView({
       )}
       {p.active && (
         <div style={abs({ left: L, top: R, pointerEvents: 'none' })}>
-          <CaptureProgressRing progress={p.ring.progress} role={p.ring.role} />
+          <CaptureProgressRing progress={p.ring.progress} role={p.ring.role} size={ring.size} />
         </div>
       )}
       {p.brightnessPill && (
-        <Faded controller={blink} to={0.25} style={abs({ left: 0, right: 0, top: R - 28 })}>
+        <Faded
+          controller={blink}
+          to={0.25}
+          style={abs({ left: 0, right: 0, top: layout.brightnessPillTop })}
+        >
           <BrightnessWarningPill text={p.brightnessPill.text} role={p.brightnessPill.role} />
         </Faded>
       )}
       {p.sweepBar && (
-        <div style={abs({ left: L, top: R + 304, width: 270 })}>
+        <div style={abs({ left: L, top: layout.sweepBarTop, width: ring.size })}>
           <SweepProgressBar
             progress={p.sweepBar.progress}
             tooFast={p.sweepBar.role === 'warning'}
-            width={270}
+            width={ring.size}
           />
         </div>
       )}
       {p.active && (
         <>
-          <div style={abs({ left: Math.max(meterMargin, L - 50), top: 0.37 * H - 90 })}>
+          <div
+            data-testid="bright-meter"
+            style={abs({ left: layout.meters.brightLeft, top: layout.meters.top })}
+          >
             <VerticalMeter
               value={state.lightingValue}
               role="gold"
@@ -206,7 +308,10 @@ export function FrontCaptureScreenView({
               warning={p.lightingWarning}
             />
           </div>
-          <div style={abs({ left: Math.min(W - 40 - meterMargin, L + 280), top: 0.37 * H - 90 })}>
+          <div
+            data-testid="focus-meter"
+            style={abs({ left: layout.meters.focusLeft, top: layout.meters.top })}
+          >
             <VerticalMeter
               value={focus}
               role="accent"
@@ -218,15 +323,15 @@ export function FrontCaptureScreenView({
           </div>
         </>
       )}
-      {p.showScanLine && <ScanLine scan={animations.scan} left={L + 20} top={R + 16} />}
+      {p.showScanLine && <ScanLine scan={animations.scan} {...layout.scanLine} />}
       {p.burstCount !== undefined && (
         <>
           <div
             data-testid="burst-counter"
             style={abs({
               left: L,
-              top: R + 20,
-              width: 270,
+              top: layout.burstCounterTop,
+              width: ring.size,
               textAlign: 'center',
               letterSpacing: 1,
               ...mono(12, 700, 'textPrimary'),
@@ -234,68 +339,82 @@ export function FrontCaptureScreenView({
           >
             {`${p.burstCount} / 8`}
           </div>
-          <div style={abs({ left: L, top: R + 236, width: 270 })}>
+          <div style={abs({ left: L, top: layout.burstDotsTop, width: ring.size })}>
             <BurstDots lit={p.burstCount} count={8} />
           </div>
         </>
       )}
-      {p.confirmation && (
-        <div style={abs({ left: 40, right: 40, top: safeTop(64) })}>
-          <ConfirmationBanner
-            text={p.confirmation.text}
-            sweep={p.confirmation.role === 'warning'}
-          />
-          {p.confirmation.showStats && (
-            <div
-              data-testid="capture-stats"
-              style={{
-                display: 'flex',
-                justifyContent: 'center',
-                gap: 16,
-                marginTop: 8,
-                ...mono(11, 600, 'textMuted'),
-              }}
-            >
-              <span>{`BRIGHT ${percentText(state.lightingValue)}`}</span>
-              <span>{`FOCUS ${percentText(focus)}`}</span>
-            </div>
-          )}
-        </div>
+      {confirmation && layout.confirmationAt === 'top' && (
+        <div style={abs({ left: 40, right: 40, top: safeTop + 64 })}>{confirmation}</div>
       )}
-      <div style={abs({ left: 0, right: 0, top: safeTop(10) })}>
+      <div style={abs({ left: 0, right: 0, top: safeTop + 10 })}>
         <CaptureHeader phase={state.phase} onExit={onExit} clock={clock} />
       </div>
-      {p.distanceBanner && (
+      {p.distanceBanner && layout.distanceBannerAt === 'top' && (
         <Faded
           controller={distancePulse}
           to={0.35}
-          style={abs({ left: 16, right: 16, top: safeTop(54) })}
+          style={abs({ left: 16, right: 16, top: safeTop + 54 })}
         >
-          <DistanceBanner text={p.distanceBanner} />
+          <div aria-hidden="true">
+            <DistanceBanner text={p.distanceBanner} />
+          </div>
         </Faded>
       )}
-      {p.headline && (
-        <div
-          data-testid="headline"
-          style={abs({ left: 24, right: 24, top: p.headline.top, textAlign: 'center' })}
-        >
-          <div style={{ ...NuvaroTypography.h3, fontSize: 16, color: color(p.headline.role) }}>
-            {p.headline.text}
-          </div>
-          {p.headline.hint && (
-            <div
-              style={{
-                ...NuvaroTypography.body,
-                fontSize: 12,
-                color: color('textSecondary'),
-                marginTop: 4,
-              }}
-            >
-              {hintLine}
+      <div
+        data-testid="under-ring"
+        style={abs({
+          left: 16,
+          right: 16,
+          top: layout.underRingTop,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 10,
+        })}
+      >
+        {p.distanceBanner && layout.distanceBannerAt === 'underRing' && (
+          <Faded controller={distancePulse} to={0.35} style={{}}>
+            <div aria-hidden="true">
+              <DistanceBanner text={p.distanceBanner} />
             </div>
-          )}
-        </div>
-      )}
+          </Faded>
+        )}
+        {confirmation && layout.confirmationAt === 'underRing' && (
+          <div style={{ padding: '0 24px' }}>{confirmation}</div>
+        )}
+        {p.headline && (
+          <div data-testid="headline" style={{ padding: '0 8px', textAlign: 'center' }}>
+            {/* Read out through the guidance region below, not twice. */}
+            <div
+              aria-hidden="true"
+              style={{ ...NuvaroTypography.h3, fontSize: 16, color: color(p.headline.role) }}
+            >
+              {p.headline.text}
+            </div>
+            {p.headline.hint && (
+              <div
+                style={{
+                  ...NuvaroTypography.body,
+                  fontSize: 12,
+                  color: color('textSecondary'),
+                  marginTop: 4,
+                }}
+              >
+                {hintLine}
+              </div>
+            )}
+          </div>
+        )}
+      </div>
+      <div
+        role="status"
+        aria-live="polite"
+        aria-atomic="true"
+        data-testid="capture-guidance"
+        style={visuallyHidden}
+      >
+        {guidance}
+      </div>
       {p.showBottomBlock && (
         <div
           data-testid="bottom-block"

@@ -43,8 +43,11 @@ void startUp({
     const flow = createScreenFlow(appNavigatorKey(), services);
     createRoot(rootElement, rootErrorCallbacks(appErrorHooks)).render(
       <AppServicesProvider services={services}>
-        <NuvaroBetaApp navigatorKey={appNavigatorKey()} home={flow.home} />
-        <OfflineNotice />
+        <NuvaroBetaApp
+          navigatorKey={appNavigatorKey()}
+          home={flow.home}
+          notice={<OfflineNotice />}
+        />
       </AppServicesProvider>,
     );
   },

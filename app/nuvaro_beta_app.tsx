@@ -8,10 +8,26 @@ export const appTitle = 'Nuvaro Beta';
 /** The only supported locale. */
 export const appLocale = 'en-US';
 
+// Screens fill this box (height 100%, or absolutely at inset 0) and scroll inside it themselves.
+const screenSlot: CSSProperties = {
+  position: 'relative',
+  flex: '1 1 0',
+  minHeight: 0,
+  overflowX: 'hidden',
+  overflowY: 'auto',
+};
+
 const themedProperties = ['background-color', 'color', 'border-color', 'fill', 'stroke'];
 
-/** The root view: title, locale, theme and the app's one navigator showing `home` first. */
-export function NuvaroBetaApp(props: { home: Route; navigatorKey?: NavigatorKey }): ReactNode {
+/**
+ * The root view: title, locale, theme and the app's one navigator showing `home` first. `notice`
+ * (the offline notice) takes its own row above the screen, so it never covers the screen's content.
+ */
+export function NuvaroBetaApp(props: {
+  home: Route;
+  navigatorKey?: NavigatorKey;
+  notice?: ReactNode;
+}): ReactNode {
   const navigatorKey = props.navigatorKey ?? appNavigatorKey();
 
   useEffect(() => {
@@ -23,7 +39,9 @@ export function NuvaroBetaApp(props: { home: Route; navigatorKey?: NavigatorKey 
     (): CSSProperties => ({
       ...(schemeCssVariables(appColorScheme) as CSSProperties),
       colorScheme: 'dark',
-      minHeight: '100dvh',
+      height: '100dvh',
+      display: 'flex',
+      flexDirection: 'column',
       backgroundColor: palette.background,
       color: palette.textPrimary,
       fontFamily: manropeFamily,
@@ -36,7 +54,10 @@ export function NuvaroBetaApp(props: { home: Route; navigatorKey?: NavigatorKey 
 
   return (
     <div className="nv-app" style={style}>
-      <Navigator navigatorKey={navigatorKey} initialRoute={props.home} />
+      {props.notice}
+      <div data-testid="screen-slot" style={screenSlot}>
+        <Navigator navigatorKey={navigatorKey} initialRoute={props.home} />
+      </div>
     </div>
   );
 }

@@ -48,7 +48,7 @@ async function start(popia?: boolean) {
     </AppServicesProvider>,
   );
   const leaveSplash = async () => {
-    await user.click(screen.getByRole('button', { name: 'Tap to continue' }));
+    await user.click(screen.getByRole('button', { name: 'TAP TO CONTINUE' }));
     await act(async () => {});
   };
   return { services, key, flow, user, historyLength, leaveSplash };

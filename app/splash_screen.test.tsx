@@ -36,7 +36,7 @@ function renderSplash() {
       vi.advanceTimersByTime(ms);
       frames.frame();
     });
-  return { onFinished, advance, root: screen.getByRole('button', { name: 'Tap to continue' }) };
+  return { onFinished, advance, root: screen.getByRole('main') };
 }
 
 describe('SplashScreen leaving', () => {
@@ -59,6 +59,14 @@ describe('SplashScreen leaving', () => {
     advance(1);
     expect(onFinished).toHaveBeenCalledTimes(1);
     advance(5000);
+    expect(onFinished).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves by its "TAP TO CONTINUE" button, the keyboard\'s way out, once', () => {
+    const { onFinished } = renderSplash();
+    const button = screen.getByRole('button', { name: 'TAP TO CONTINUE' });
+    fireEvent.click(button);
+    fireEvent.click(button);
     expect(onFinished).toHaveBeenCalledTimes(1);
   });
 

@@ -1,10 +1,12 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import baseImageUrl from '../assets/images/nv-base-nofp.png';
 import printImageUrl from '../assets/images/nv-fp-masked.png';
@@ -224,97 +226,113 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
   }, [anim, go]);
 
   const values = splashSceneAt(9 * anim.value);
+  const screenRef = useRef<HTMLElement | null>(null);
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const emblemRef = useRef<HTMLDivElement | null>(null);
+  const glowCentre = useEmblemCentre(screenRef, scrollerRef, emblemRef);
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label="Tap to continue"
+    <main
+      ref={screenRef}
       onClick={go}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') go();
-      }}
       style={{
         position: 'relative',
-        minHeight: '100dvh',
+        height: '100%',
         overflow: 'hidden',
         cursor: 'pointer',
-        outline: 'none',
-        background: `radial-gradient(circle calc(min(100vw, 100dvh) * 0.55) at 50% 42%, #16264D 0%, ${palette.background} 72%)`,
+        // The page's glow shares its centre with the emblem wherever the column puts it.
+        background: `radial-gradient(circle calc(min(100vw, 100dvh) * 0.55) at ${glowCentre}, #16264D 0%, ${palette.background} 72%)`,
         backgroundColor: palette.background,
         userSelect: 'none',
       }}
     >
       <div
+        ref={scrollerRef}
+        data-testid="splash-scroller"
         style={{
           position: 'relative',
-          height: '100dvh',
+          height: '100%',
           overflowY: 'auto',
           display: 'flex',
           flexDirection: 'column',
-          alignItems: 'center',
         }}
       >
-        <div style={{ height: '8dvh', flex: 'none' }} />
-        <div style={{ position: 'relative', width: '100%', height: 20, flex: 'none' }}>
-          <Eyebrow
-            text="BIOMETRIC IDENTITY"
-            color={palette.accent}
-            alpha={values.captions.biometric}
-          />
-          <Eyebrow
-            text="SCANNING FINGERPRINT"
-            color={palette.accent}
-            alpha={values.captions.scanning}
-          />
-          <Eyebrow
-            text="IDENTITY VERIFIED"
-            color={palette.success}
-            alpha={values.captions.verifiedCaption}
-          />
-        </div>
-        <div style={{ position: 'relative', width: emblemSize, flex: 'none' }}>
-          <div style={{ position: 'absolute', inset: 0, top: emblemSize / 2 }}>
-            <Halo color={color('accent', 0.09 + 0.07 * values.verified)} diameter={337.92} />
-            <Halo color={color('gold', 0.1)} diameter={241.12} />
+        <div
+          data-testid="splash-column"
+          style={{
+            // Auto margins centre the column while it fits and let it scroll from its top when not.
+            margin: 'auto 0',
+            flex: 'none',
+            width: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          <div style={{ height: '8dvh', flex: 'none' }} />
+          <div style={{ position: 'relative', width: '100%', height: 20, flex: 'none' }}>
+            <Eyebrow
+              text="BIOMETRIC IDENTITY"
+              color={palette.accent}
+              alpha={values.captions.biometric}
+            />
+            <Eyebrow
+              text="SCANNING FINGERPRINT"
+              color={palette.accent}
+              alpha={values.captions.scanning}
+            />
+            <Eyebrow
+              text="IDENTITY VERIFIED"
+              color={palette.success}
+              alpha={values.captions.verifiedCaption}
+            />
           </div>
-          <Emblem values={values} />
-        </div>
-        {values.percent === undefined ? (
-          <div style={{ height: 40.4, flex: 'none' }} />
-        ) : (
-          <div
-            data-testid="splash-percent"
-            style={{
-              height: 40.4,
-              paddingTop: 14,
-              flex: 'none',
-              fontFamily: jetBrainsMonoFamily,
-              fontSize: 22,
-              fontWeight: 700,
-              letterSpacing: 2,
-              lineHeight: '26.4px',
-              color: palette.accent,
-            }}
-          >
-            {values.percent}
+          <div ref={emblemRef} style={{ position: 'relative', width: emblemSize, flex: 'none' }}>
+            <div style={{ position: 'absolute', inset: 0, top: emblemSize / 2 }}>
+              <Halo color={color('accent', 0.09 + 0.07 * values.verified)} diameter={337.92} />
+              <Halo color={color('gold', 0.1)} diameter={241.12} />
+            </div>
+            <Emblem values={values} />
           </div>
-        )}
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 20, paddingTop: 20 }}>
-          <MarketingRow alpha={values.rows.worker}>
-            <ForTheWorkerRow />
-          </MarketingRow>
-          <MarketingRow alpha={values.rows.badge}>
-            <BadgeRow values={values} />
-          </MarketingRow>
-          <MarketingRow alpha={values.rows.reimagined}>
-            <ReimaginedRow />
-          </MarketingRow>
-          <MarketingRow alpha={values.rows.ready}>
-            <ReadyRow values={values} />
-          </MarketingRow>
-          <MarketingRow alpha={values.rows.tap}>
-            <TapRow values={values} />
-          </MarketingRow>
+          {values.percent === undefined ? (
+            <div style={{ height: 40.4, flex: 'none' }} />
+          ) : (
+            <div
+              data-testid="splash-percent"
+              style={{
+                height: 40.4,
+                paddingTop: 14,
+                flex: 'none',
+                fontFamily: jetBrainsMonoFamily,
+                fontSize: 22,
+                fontWeight: 700,
+                letterSpacing: 2,
+                lineHeight: '26.4px',
+                color: palette.accent,
+              }}
+            >
+              {values.percent}
+            </div>
+          )}
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 20, paddingTop: 20 }}>
+            <MarketingRow alpha={values.rows.worker}>
+              <ForTheWorkerRow />
+            </MarketingRow>
+            <MarketingRow alpha={values.rows.badge}>
+              <BadgeRow values={values} />
+            </MarketingRow>
+            <MarketingRow alpha={values.rows.reimagined}>
+              <ReimaginedRow />
+            </MarketingRow>
+            <MarketingRow alpha={values.rows.ready}>
+              <ReadyRow values={values} />
+            </MarketingRow>
+            <MarketingRow alpha={values.rows.tap}>
+              {/* The keyboard's way out; a tap anywhere on the screen leaves too. */}
+              <button type="button" onClick={go} style={tapButton}>
+                <TapRow values={values} />
+              </button>
+            </MarketingRow>
+          </div>
         </div>
       </div>
       <div
@@ -327,6 +345,54 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
             'radial-gradient(ellipse at 50% 45%, transparent 52%, rgba(0, 0, 0, 0.45) 100%)',
         }}
       />
-    </div>
+    </main>
   );
+}
+
+const tapButton: CSSProperties = {
+  padding: '6px 12px',
+  margin: '-6px -12px',
+  border: 'none',
+  background: 'none',
+  font: 'inherit',
+  cursor: 'pointer',
+};
+
+/**
+ * The emblem's centre in the screen as a CSS position, following resizes and scrolling; the
+ * screen's upper middle until it has been measured.
+ */
+function useEmblemCentre(
+  screenRef: RefObject<HTMLElement | null>,
+  scrollerRef: RefObject<HTMLElement | null>,
+  emblemRef: RefObject<HTMLElement | null>,
+): string {
+  const [centre, setCentre] = useState('50% 42%');
+  useLayoutEffect(() => {
+    const screenEl = screenRef.current;
+    const scroller = scrollerRef.current;
+    const emblem = emblemRef.current;
+    if (!screenEl || !scroller || !emblem) return;
+    const measure = () => {
+      const outer = screenEl.getBoundingClientRect();
+      const box = emblem.getBoundingClientRect();
+      if (box.width === 0) return;
+      const x = box.left + box.width / 2 - outer.left;
+      const y = box.top + box.width / 2 - outer.top;
+      setCentre(`${x.toFixed(1)}px ${y.toFixed(1)}px`);
+    };
+    measure();
+    scroller.addEventListener('scroll', measure, { passive: true });
+    if (typeof ResizeObserver === 'undefined') {
+      return () => scroller.removeEventListener('scroll', measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(screenEl);
+    observer.observe(scroller.firstElementChild ?? scroller);
+    return () => {
+      observer.disconnect();
+      scroller.removeEventListener('scroll', measure);
+    };
+  }, [screenRef, scrollerRef, emblemRef]);
+  return centre;
 }

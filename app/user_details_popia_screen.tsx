@@ -110,7 +110,7 @@ export function UserDetailsPopiaScreen(props: { onCompleted: () => void }): Reac
   return (
     <main
       style={{
-        height: '100dvh',
+        height: '100%',
         display: 'flex',
         flexDirection: 'column',
         background: palette.background,

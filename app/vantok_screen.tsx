@@ -81,7 +81,7 @@ export function VantokScreen(props: VantokScreenProps): ReactNode {
   return (
     <main
       style={{
-        minHeight: '100dvh',
+        minHeight: '100%',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../server/app.ts';
 import { openChromiumPage } from '../e2e/chromium.ts';
@@ -24,10 +24,14 @@ export type MainScreenName = (typeof mainScreenNames)[number];
 
 const step = 30_000;
 
-/** Writes `screen_<name>.png` for each wanted main screen into `outDir`; returns what went wrong. */
+/**
+ * Writes `screen_<name><suffix>.png` for each wanted main screen into `outDir`, on the phone's
+ * viewport unless `context` gives another; returns what went wrong.
+ */
 export async function shootMainScreens(
   outDir: string,
   wanted: (name: MainScreenName) => boolean,
+  options: { context?: BrowserContextOptions; suffix?: string } = {},
 ): Promise<string[]> {
   await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
   writeFingerprintVideo(fingerprintVideoPath, [
@@ -39,7 +43,7 @@ export async function shootMainScreens(
   const problems: string[] = [];
   const { page, context, close } = await openChromiumPage({
     fakeVideo: fingerprintVideoPath,
-    context: phone,
+    context: options.context ?? phone,
   });
   try {
     await server.listen({ host: '127.0.0.1', port: 0 });
@@ -53,14 +57,14 @@ export async function shootMainScreens(
       await page.evaluate(() => document.fonts.ready);
       // Let fades and canvases settle.
       await page.waitForTimeout(settleMs);
-      const file = join(outDir, `screen_${name}.png`);
+      const file = join(outDir, `screen_${name}${options.suffix ?? ''}.png`);
       await page.screenshot({ path: file, scale: 'css' });
       console.log(`wrote ${file}`);
     };
 
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.locator('#root[data-uid]').waitFor({ timeout: step });
-    const splash = page.getByRole('button', { name: 'Tap to continue' });
+    const splash = page.getByRole('button', { name: 'TAP TO CONTINUE', exact: true });
     await splash.waitFor({ timeout: step });
     // Late in the intro, with the print drawn and the captions up.
     await shoot('splash', 6_500);
@@ -98,7 +102,7 @@ export async function shootMainScreens(
       await page.getByRole('button', { name: 'Capture Again' }).click();
       await capture.waitFor({ timeout: step });
       await context.setOffline(true);
-      await page.getByRole('status').waitFor({ timeout: step });
+      await page.getByTestId('offline-notice').waitFor({ timeout: step });
       await shoot('offline', 600);
       await context.setOffline(false);
     }

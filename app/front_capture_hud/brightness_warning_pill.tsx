@@ -7,6 +7,7 @@ export function BrightnessWarningPill({ text, role }: { text: string; role: Pale
     <div style={{ display: 'flex', justifyContent: 'center' }}>
       <div
         role="status"
+        data-testid="brightness-pill"
         style={{
           display: 'flex',
           alignItems: 'center',

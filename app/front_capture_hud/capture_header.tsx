@@ -17,6 +17,7 @@ export function CaptureHeader({
 }) {
   return (
     <div
+      data-testid="capture-header"
       style={{
         display: 'flex',
         alignItems: 'center',

@@ -4,13 +4,15 @@ import type { PaintContext, PaintSize } from '../../camera_kit/src/logic/paint_c
 import { PainterCanvas } from '../../camera_kit/src/painter_canvas.tsx';
 import { paintRing } from './logic/ring_painter.ts';
 
-/** The 270 by 270 progress ring around the guide. */
+/** The progress ring around the guide, 270 by 270 unless a narrow screen needs it smaller. */
 export const CaptureProgressRing = memo(function CaptureProgressRing({
   progress,
   role,
+  size = 270,
 }: {
   progress: number;
   role: PaletteRole;
+  size?: number;
 }) {
   const paint = useCallback(
     (ctx: PaintContext, size: PaintSize) => paintRing(ctx, size, { progress, role }),
@@ -18,7 +20,7 @@ export const CaptureProgressRing = memo(function CaptureProgressRing({
   );
   return (
     <div data-testid="progress-ring" data-progress={progress} data-role={role}>
-      <PainterCanvas paint={paint} width={270} height={270} />
+      <PainterCanvas paint={paint} width={size} height={size} />
     </div>
   );
 });

@@ -8,6 +8,7 @@ export function ConfirmationBanner({ text, sweep }: { text: string; sweep: boole
     <div style={{ display: 'flex', justifyContent: 'center' }}>
       <div
         role="status"
+        data-testid="confirmation-banner"
         style={{
           ...NuvaroTypography.h3,
           fontSize: 15,

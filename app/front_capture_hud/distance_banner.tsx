@@ -5,7 +5,7 @@ export function DistanceBanner({ text }: { text: string }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'center' }}>
       <div
-        role="status"
+        data-testid="distance-banner"
         style={{
           fontFamily: "'Manrope', sans-serif",
           fontSize: 20,

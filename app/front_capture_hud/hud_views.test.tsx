@@ -82,6 +82,6 @@ describe('small HUD views', () => {
 
   it('the distance banner sets its text in capitals', () => {
     render(<DistanceBanner text="Bring Print Closer" />);
-    expect(screen.getByRole('status').style.textTransform).toBe('uppercase');
+    expect(screen.getByTestId('distance-banner').style.textTransform).toBe('uppercase');
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { color } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
 import { FingerprintIcon } from './capture_icons.tsx';
@@ -14,6 +14,7 @@ export function UploadingOverlay({
   progress: number;
   logoSrc?: string;
 }) {
+  const titleId = useId();
   const [logoFailed, setLogoFailed] = useState(false);
   const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
   return (
@@ -80,11 +81,15 @@ export function UploadingOverlay({
           )}
         </div>
       </div>
-      <span style={{ ...NuvaroTypography.body, fontSize: 15, color: color('textPrimary') }}>
+      <span
+        id={titleId}
+        style={{ ...NuvaroTypography.body, fontSize: 15, color: color('textPrimary') }}
+      >
         Uploading capture…
       </span>
       <div
         role="progressbar"
+        aria-labelledby={titleId}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(p * 100)}

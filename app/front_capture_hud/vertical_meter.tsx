@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { color, type PaletteRole } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
 import type { PaintContext, PaintSize } from '../../camera_kit/src/logic/paint_context.ts';
@@ -16,6 +24,39 @@ export interface VerticalMeterProps {
 }
 
 const tooltipMs = 3000;
+/** The tooltip keeps this far inside the screen's edges. */
+const screenMargin = 8;
+const tooltipGap = 6;
+
+/**
+ * Shifts the shown tooltip sideways so it stays on screen, and above the meter when there is no
+ * room below; it stays under (or over) its meter.
+ */
+function useOnScreen(tip: boolean) {
+  const ref = useRef<HTMLSpanElement | null>(null);
+  const [place, setPlace] = useState({ dx: 0, above: false });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!tip || !el) {
+      setPlace((old) => (old.dx === 0 && !old.above ? old : { dx: 0, above: false }));
+      return;
+    }
+    // Worked out from the meter's box, not the tooltip's, which moves with the result.
+    const viewport = document.documentElement;
+    const anchor = el.parentElement!.getBoundingClientRect();
+    const { width, height } = el.getBoundingClientRect();
+    const left = anchor.left + anchor.width / 2 - width / 2;
+    let dx = 0;
+    if (left + width > viewport.clientWidth - screenMargin)
+      dx = viewport.clientWidth - screenMargin - (left + width);
+    if (left + dx < screenMargin) dx = screenMargin - left;
+    const above =
+      anchor.bottom + tooltipGap + height > viewport.clientHeight - screenMargin &&
+      anchor.top - tooltipGap - height >= screenMargin;
+    setPlace((old) => (old.dx === dx && old.above === above ? old : { dx, above }));
+  }, [tip]);
+  return { ref, place };
+}
 
 /** A 40 by 180 meter with its icon, label and percentage; a tap explains it for 3 s. */
 export const VerticalMeter = memo(function VerticalMeter({
@@ -40,70 +81,78 @@ export const VerticalMeter = memo(function VerticalMeter({
     setTip(true);
     timer.current = setTimeout(() => setTip(false), tooltipMs);
   };
+  const { ref: tipRef, place } = useOnScreen(tip);
   return (
-    <button
-      type="button"
-      aria-label={`${label} ${percentText(v)}`}
-      aria-description={explanation}
-      data-warning={warning ? 'true' : 'false'}
-      onClick={showTip}
-      style={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        width: 40,
-        padding: 0,
-        border: 'none',
-        background: 'none',
-        cursor: 'pointer',
-        WebkitTapHighlightColor: 'transparent',
-      }}
-    >
-      <div style={{ position: 'relative', width: 40, height: 180 }}>
-        <PainterCanvas paint={paint} width={40} height={180} />
-        <div
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 9,
-            width: 22,
-            height: 22,
-            borderRadius: '50%',
-            background: color('background', 0.85),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon size={14} color={color(meterRole, 0.85)} />
-        </div>
-      </div>
-      <span style={{ ...NuvaroTypography.label, fontSize: 8, letterSpacing: 0.8, marginTop: 6 }}>
-        {label}
-      </span>
-      <span
+    <div style={{ position: 'relative', width: 40 }}>
+      <button
+        type="button"
+        aria-label={`${label} ${percentText(v)}`}
+        aria-description={explanation}
+        data-warning={warning ? 'true' : 'false'}
+        onClick={showTip}
         style={{
-          fontFamily: "'JetBrains Mono', monospace",
-          fontSize: 11,
-          fontWeight: 600,
-          color: color('textSecondary'),
-          marginTop: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          width: 40,
+          padding: 0,
+          border: 'none',
+          background: 'none',
+          cursor: 'pointer',
+          WebkitTapHighlightColor: 'transparent',
         }}
       >
-        {percentText(v)}
-      </span>
+        <div style={{ position: 'relative', width: 40, height: 180 }}>
+          <PainterCanvas paint={paint} width={40} height={180} />
+          <div
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 9,
+              width: 22,
+              height: 22,
+              borderRadius: '50%',
+              background: color('background', 0.85),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Icon size={14} color={color(meterRole, 0.85)} />
+          </div>
+        </div>
+        <span style={{ ...NuvaroTypography.label, fontSize: 8, letterSpacing: 0.8, marginTop: 6 }}>
+          {/* The space keeps the label and the figure apart in the text the name is checked against. */}
+          {`${label} `}
+        </span>
+        <span
+          style={{
+            fontFamily: "'JetBrains Mono', monospace",
+            fontSize: 11,
+            fontWeight: 600,
+            color: color('textSecondary'),
+            marginTop: 2,
+          }}
+        >
+          {percentText(v)}
+        </span>
+      </button>
       {tip && (
         <span
+          ref={tipRef}
           role="tooltip"
+          data-testid={`${label.toLowerCase()}-tooltip`}
           style={{
             ...NuvaroTypography.label,
             fontSize: 11,
             color: color('textPrimary'),
             position: 'absolute',
-            top: 186,
+            ...(place.above
+              ? { bottom: `calc(100% + ${tooltipGap}px)` }
+              : { top: `calc(100% + ${tooltipGap}px)` }),
             left: '50%',
-            transform: 'translateX(-50%)',
+            // Centred under its meter, then moved sideways as far as the screen's edge needs.
+            transform: `translateX(calc(-50% + ${place.dx}px))`,
             width: 150,
             padding: '8px 10px',
             background: '#172340',
@@ -111,11 +160,12 @@ export const VerticalMeter = memo(function VerticalMeter({
             borderRadius: 8,
             textAlign: 'center',
             zIndex: 5,
+            pointerEvents: 'none',
           }}
         >
           {explanation}
         </span>
       )}
-    </button>
+    </div>
   );
 });

@@ -42,6 +42,24 @@ export const captureScenes = {
     }),
     focus: 0.5,
   },
+  distanceTooDark: {
+    state: s.copyWith({
+      phase: 'holding',
+      lightingValue: 0.2,
+      distanceHint: 'Move back slightly',
+      distanceWaveCue: 0.4,
+    }),
+    focus: 0.5,
+  },
+  sweepPositioning: {
+    state: s.copyWith({
+      phase: 'sweepPositioning',
+      lightingValue: 0.6,
+      sweepDwellProgress: 0.4,
+      confirmationText: 'Try again — sweep a little slower',
+    }),
+    focus: 0.7,
+  },
   sweepActive: {
     state: s.copyWith({ phase: 'sweepActive', sweepProgress: 0.45, lightingValue: 0.6 }),
     focus: 0.7,

@@ -65,27 +65,30 @@ function StatesPage() {
     document.body.dataset.scene = scene;
   }, [scene, scan]);
   return (
-    <FrontCaptureScreenView
-      state={state}
-      focus={focus}
-      width={size.width}
-      height={size.height}
-      cameraLayer={
-        <CaptureCameraLayer
-          camera={undefined}
-          still={
-            <img
-              src={preview}
-              alt=""
-              style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-            />
-          }
-        />
-      }
-      animations={animations}
-      onStart={() => console.info('capture pressed')}
-      onExit={() => console.info('exit pressed')}
-    />
+    // The app's capture screen stands in a main landmark; so does this stand-in.
+    <main style={{ position: 'fixed', inset: 0 }}>
+      <FrontCaptureScreenView
+        state={state}
+        focus={focus}
+        width={size.width}
+        height={size.height}
+        cameraLayer={
+          <CaptureCameraLayer
+            camera={undefined}
+            still={
+              <img
+                src={preview}
+                alt=""
+                style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+              />
+            }
+          />
+        }
+        animations={animations}
+        onStart={() => console.info('capture pressed')}
+        onExit={() => console.info('exit pressed')}
+      />
+    </main>
   );
 }
 

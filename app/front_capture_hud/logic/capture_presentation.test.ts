@@ -10,9 +10,8 @@ import {
   statusPillLook,
 } from './capture_presentation.ts';
 
-const R = 200;
 const present = (changes: FrontCaptureStateChanges, focus = 0.8) =>
-  presentCapture(initialFrontCaptureState.copyWith(changes), focus, R);
+  presentCapture(initialFrontCaptureState.copyWith(changes), focus);
 
 describe('presentCapture by phase', () => {
   it.each([
@@ -147,15 +146,6 @@ describe('presentCapture by phase', () => {
     { color: 'textPrimary', changes: { phase: 'capturing' } },
   ] as const)('headline colour $color for %o', ({ color, changes }) => {
     expect(present(changes).headline?.role).toBe(color);
-  });
-
-  it('moves the headline down 4 while the burst runs', () => {
-    expect(present({ phase: 'holding' }).headline?.top).toBe(R + 290);
-    expect(present({ phase: 'capturing', isCapturingBurst: true }).headline?.top).toBe(R + 294);
-  });
-
-  it('puts the headline below the sweep bar while sweeping', () => {
-    expect(present({ phase: 'sweepActive' }).headline?.top).toBe(R + 322);
   });
 });
 

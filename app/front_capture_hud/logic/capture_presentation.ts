@@ -27,7 +27,6 @@ export interface CapturePresentation {
         readonly text: string;
         readonly role: PaletteRole;
         readonly hint: boolean;
-        readonly top: number;
       }
     | undefined;
   readonly warningText: string | undefined;
@@ -143,18 +142,8 @@ export function percentText(value: number): string {
   return `${Math.round(v * 100)}%`;
 }
 
-/** The headline's distance below the ring box's top; it clears the sweep bar at R + 304..314. */
-function headlineOffset(state: FrontCaptureState): number {
-  if (state.phase === 'sweepActive') return 322;
-  return state.isCapturingBurst ? 294 : 290;
-}
-
-/** Everything the screen derives from one state; `ringTop` is R, the ring box's top edge. */
-export function presentCapture(
-  state: FrontCaptureState,
-  focus: number,
-  ringTop: number,
-): CapturePresentation {
+/** Everything the screen derives from one state; where things stand is `captureLayout`'s. */
+export function presentCapture(state: FrontCaptureState, focus: number): CapturePresentation {
   const phase = state.phase;
   const active = isActivePhase(phase);
   const lowQuality = isLowQuality(state, focus);
@@ -190,7 +179,6 @@ export function presentCapture(
           text,
           role: headlineRole(state),
           hint: phase === 'idle',
-          top: ringTop + headlineOffset(state),
         }
       : undefined;
 
