@@ -19,7 +19,7 @@ import { freeLoopbackPort } from '../e2e/free_loopback_port.ts';
 /** Emulators of the Firebase CLI that the tests use. */
 export type EmulatorService = 'auth' | 'firestore' | 'storage' | 'functions';
 
-export const demoProjectId = 'demo-nuvaro';
+const demoProjectId = 'demo-nuvaro';
 export const firebaseDir = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(firebaseDir, '..');
 const cli = join(repoRoot, 'node_modules', '.bin', 'firebase');
@@ -106,7 +106,7 @@ function firestoreSource(java: number | null): FirestoreSource {
 let availability: Map<EmulatorService, string | null> | undefined;
 
 /** Why each emulator cannot run on this machine (null when it can). */
-export function emulatorAvailability(): Map<EmulatorService, string | null> {
+function emulatorAvailability(): Map<EmulatorService, string | null> {
   if (availability !== undefined) return availability;
   const java = javaMajorVersion();
   const source = firestoreSource(java);
@@ -195,7 +195,7 @@ async function retryOnPortClash<T>(start: () => Promise<T>): Promise<T> {
 }
 
 /** Replaces the Firestore rules of a project on a running emulator, as the rules test kit does. */
-export async function loadFirestoreRules(host: string, projectId: string): Promise<void> {
+async function loadFirestoreRules(host: string, projectId: string): Promise<void> {
   const content = readFileSync(join(firebaseDir, 'firestore.rules'), 'utf8');
   const response = await fetch(`http://${host}/emulator/v1/projects/${projectId}:securityRules`, {
     method: 'PUT',

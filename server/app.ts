@@ -47,7 +47,7 @@ export interface AppOptions {
   userQuotaBytes?: number;
 }
 
-export const defaultBackendConfig: BackendConfig = {
+const defaultBackendConfig: BackendConfig = {
   kind: 'self-hosted',
   apiBase: '/api',
   region: 'africa-south1',

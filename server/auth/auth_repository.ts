@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 const uidAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A 28-character random user id drawn from letters and digits, like Firebase's. */
-export function newUid(): string {
+function newUid(): string {
   let uid = '';
   for (let i = 0; i < 28; i++) uid += uidAlphabet[randomInt(uidAlphabet.length)];
   return uid;

@@ -1,7 +1,7 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Clock } from '../../common/clock.ts';
 
-export const idTokenLifetimeSeconds = 3600;
+const idTokenLifetimeSeconds = 3600;
 
 const issuer = 'nuvaro-beta';
 const audience = 'nuvaro-beta';

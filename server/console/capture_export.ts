@@ -6,7 +6,7 @@ import { captureFolder } from './logic/capture_frames.ts';
 import { utf8, zipStream, type ZipEntry } from './logic/zip_writer.ts';
 
 /** Largest export; a capture is about fifteen frames of a few megabytes. */
-export const maxExportBytes = 512 * 1024 * 1024;
+const maxExportBytes = 512 * 1024 * 1024;
 
 export interface CaptureExport {
   readonly fileName: string;

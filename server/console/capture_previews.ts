@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { ObjectStore } from '../objects/object_store.ts';
 
-export const previewSizes = { small: 160, medium: 480 } as const;
+const previewSizes = { small: 160, medium: 480 } as const;
 export type PreviewSize = keyof typeof previewSizes;
 
 export interface Preview {

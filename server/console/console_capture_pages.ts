@@ -24,7 +24,7 @@ export const capturesPageSize = 25;
 const thumbnailHref = (id: string) => `${captureHref(id)}/thumbnail`;
 
 /** Table rows of captures: thumbnail, id, user, time, status, score, frames. */
-export function captureRows(items: readonly ListedDocument[], showUser = true): string {
+function captureRows(items: readonly ListedDocument[], showUser = true): string {
   if (items.length === 0) {
     return `<tr><td colspan="${showUser ? 7 : 6}" class="muted">No captures.</td></tr>`;
   }

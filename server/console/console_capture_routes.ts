@@ -31,7 +31,7 @@ const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 const privateImage = 'private, max-age=300';
 
 /** A stored frame's object segments from a console address, or null when it is not one. */
-export function frameSegments(wildcard: string): string[] | null {
+function frameSegments(wildcard: string): string[] | null {
   const check = parseObjectPath(wildcard);
   if (!check.ok || check.segments.length !== 4 || check.segments[0] !== 'captures') return null;
   return check.segments;

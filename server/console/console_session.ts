@@ -4,8 +4,8 @@ import type { OperatorRepository } from './operator_repository.ts';
 import type { ConsoleSecrets } from './console_secrets.ts';
 import type { Session } from './logic/console_layout.ts';
 
-export const consoleCookieName = 'nuvaro_console';
-export const consolePath = '/console';
+const consoleCookieName = 'nuvaro_console';
+const consolePath = '/console';
 
 /** Headers on every console answer: nothing runs but the page's own markup and stylesheet. */
 export const consoleSecurityHeaders = {
@@ -24,7 +24,7 @@ export interface ConsoleSession extends Session {
 }
 
 /** The session cookie's value, when the request carries one. */
-export function sessionCookie(request: FastifyRequest): string | null {
+function sessionCookie(request: FastifyRequest): string | null {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;

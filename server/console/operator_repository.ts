@@ -3,12 +3,12 @@ import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypt
 
 /** How long a console sign-in lasts. */
 export const operatorSessionMs = 8 * 3600_000;
-export const operatorNamePattern = /^[a-z][a-z0-9_.-]{1,31}$/;
+const operatorNamePattern = /^[a-z][a-z0-9_.-]{1,31}$/;
 
 const scryptParams = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 /** "scrypt$N$r$p$salt$hash", all base64url. */
-export function hashPassword(password: string): string {
+function hashPassword(password: string): string {
   const salt = randomBytes(16);
   const hash = scryptSync(password, salt, 32, scryptParams);
   const { N, r, p } = scryptParams;

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 /** Most reports kept; the oldest go first. */
-export const maxStoredCrashReports = 10_000;
+const maxStoredCrashReports = 10_000;
 
 export interface CrashReport {
   uid: string | null;

@@ -5,8 +5,8 @@ import { apiError } from '../http/errors.ts';
 import { createCrashRepository } from './crash_repository.ts';
 import { createRateLimiter } from '../http/rate_limiter.ts';
 
-export const maxCrashMessageChars = 4_000;
-export const maxCrashStackChars = 32_000;
+const maxCrashMessageChars = 4_000;
+const maxCrashStackChars = 32_000;
 
 const body = z
   .object({

@@ -15,7 +15,7 @@ import { documentBytes, maxDocumentBytes } from './logic/document_size.ts';
 import type { StoredDocument } from './document_repository.ts';
 
 /** Largest document write accepted; what is stored is bounded after the merge by `maxDocumentBytes`. */
-export const maxDocumentBodyBytes = 2 * 1024 * 1024;
+const maxDocumentBodyBytes = 2 * 1024 * 1024;
 const heartbeatMs = 15_000;
 
 const params = z.object({ collection: z.string().max(64), id: z.string().max(128) }).strict();

@@ -1,5 +1,5 @@
 /** Coded API errors: every failure the server reports has one of these codes and an HTTP status. */
-export const ErrorCodes = {
+const ErrorCodes = {
   invalidArgument: { status: 400, code: 'invalid-argument' },
   unauthenticated: { status: 401, code: 'unauthenticated' },
   tokenExpired: { status: 401, code: 'token-expired' },

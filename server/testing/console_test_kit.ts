@@ -60,7 +60,7 @@ export function postForm(
 
 let cachedJpeg: Promise<Buffer> | undefined;
 /** A real grayscale JPEG of synthetic ridges, small enough for quick scoring. */
-export const ridgeJpeg = (): Promise<Buffer> =>
+const ridgeJpeg = (): Promise<Buffer> =>
   (cachedJpeg ??= encodeGrayJpeg(syntheticRidges({ width: 480, height: 360, wavelength: 9 })));
 
 export interface SeededUser {

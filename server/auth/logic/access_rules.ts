@@ -3,7 +3,7 @@ import type { Collection } from '../../documents/logic/document_path.ts';
 import type { DocumentFields, DocumentValue } from '../../documents/logic/document_values.ts';
 
 /** Largest object a user may store. */
-export const maxObjectBytes = 20 * 1024 * 1024;
+const maxObjectBytes = 20 * 1024 * 1024;
 
 export type Decision =
   | { allow: true }
@@ -39,7 +39,7 @@ export function checkDocumentRead(
 }
 
 /** What only the scoring backend writes into a `captures` document. */
-export const verdictFields = [
+const verdictFields = [
   'scoredAt',
   'frameScores',
   'bestFrame',

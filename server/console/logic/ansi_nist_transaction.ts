@@ -13,9 +13,9 @@ const RS = '\x1e';
 const US = '\x1f';
 
 /** Version 5.0 of the standard: ANSI/NIST-ITL 1-2011. */
-export const ansiNistVersion = '0500';
+const ansiNistVersion = '0500';
 /** Type of transaction; the receiving domain defines its codes. */
-export const transactionType = 'ENROL';
+const transactionType = 'ENROL';
 const imageIdc = 1;
 
 type Field = readonly [number, string | Uint8Array];

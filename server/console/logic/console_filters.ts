@@ -15,7 +15,7 @@ export interface CaptureFilter {
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 
-export const maxPage = 10_000;
+const maxPage = 10_000;
 const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** A real calendar day written YYYY-MM-DD. */
@@ -49,7 +49,7 @@ function unknownKeys(query: Record<string, unknown>, known: readonly string[]): 
 }
 
 /** A page number: absent is 1. */
-export function parsePage(query: Record<string, unknown>): Parsed<number> {
+function parsePage(query: Record<string, unknown>): Parsed<number> {
   const page = single(query, 'page');
   if (!page.ok) return page;
   if (page.value === undefined) return { ok: true, value: 1 };

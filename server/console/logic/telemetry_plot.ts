@@ -56,7 +56,7 @@ const panels: readonly Panel[] = [
 ];
 
 /** Records read at most; the app keeps 2500. */
-export const maxPlottedRecords = 5000;
+const maxPlottedRecords = 5000;
 
 const width = 960;
 const left = 96;

@@ -6,7 +6,7 @@ export type DocumentValue =
 export type DocumentFields = { [key: string]: DocumentValue };
 
 /** Deepest nesting of maps and lists a document may have. */
-export const maxDocumentDepth = 20;
+const maxDocumentDepth = 20;
 
 /** Raised for a value no document may hold; the message says where. */
 export class DocumentValueError extends Error {

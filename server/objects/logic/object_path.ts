@@ -1,6 +1,6 @@
 /** Storage object paths: relative, "/"-separated, each segment a plain file-safe name. */
 
-export const maxObjectPathLength = 512;
+const maxObjectPathLength = 512;
 const maxSegments = 8;
 // A segment starts with a letter or digit, so ".", ".." and hidden names can never occur.
 const segment = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
