@@ -10,6 +10,10 @@ import {
 } from 'react';
 import baseImageUrl from '../assets/images/nv-base-nofp.png';
 import printImageUrl from '../assets/images/nv-fp-masked.png';
+import baseImage2xUrl from '../assets/images/2.0x/nv-base-nofp.png';
+import printImage2xUrl from '../assets/images/2.0x/nv-fp-masked.png';
+import baseImage3xUrl from '../assets/images/3.0x/nv-base-nofp.png';
+import printImage3xUrl from '../assets/images/3.0x/nv-fp-masked.png';
 import { AnimationController, type AnimationClock } from '../camera_kit/src/animation_clock';
 import { PainterCanvas } from '../camera_kit/src/painter_canvas';
 import type { PaintContext, PaintSize } from '../camera_kit/src/logic/paint_context';
@@ -80,6 +84,10 @@ const layer: CSSProperties = {
   width: emblemSize,
   height: emblemSize,
 };
+// Each screen takes the emblem drawn for its density; the 176 px originals stay the fallback.
+const baseImageSet = `${baseImageUrl} 1x, ${baseImage2xUrl} 2x, ${baseImage3xUrl} 3x`;
+const printImageSet = `${printImageUrl} 1x, ${printImage2xUrl} 2x, ${printImage3xUrl} 3x`;
+const printMaskSet = `image-set(url(${printImageUrl}) 1x, url(${printImage2xUrl}) 2x, url(${printImage3xUrl}) 3x)`;
 const canvasOffset = -(emblemCanvasSize - emblemSize) / 2;
 // Blurred light looks the same at one device pixel per logical pixel and costs a fraction to draw.
 const softPixelRatio = 0.5;
@@ -121,6 +129,7 @@ function Emblem(props: { values: SplashSceneValues }): ReactNode {
       ) : (
         <img
           src={baseImageUrl}
+          srcSet={baseImageSet}
           alt=""
           width={emblemSize}
           height={emblemSize}
@@ -137,8 +146,8 @@ function Emblem(props: { values: SplashSceneValues }): ReactNode {
                 style={{
                   ...layer,
                   background: color('success', 0.65),
-                  maskImage: `url(${printImageUrl})`,
-                  WebkitMaskImage: `url(${printImageUrl})`,
+                  maskImage: printMaskSet,
+                  WebkitMaskImage: printMaskSet,
                   maskSize: '100% 100%',
                   WebkitMaskSize: '100% 100%',
                 }}
@@ -147,6 +156,7 @@ function Emblem(props: { values: SplashSceneValues }): ReactNode {
           </div>
           <img
             src={printImageUrl}
+            srcSet={printImageSet}
             alt=""
             width={emblemSize}
             height={emblemSize}

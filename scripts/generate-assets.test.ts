@@ -48,6 +48,10 @@ describe('generated images', () => {
     ['assets/images/nv-fp-masked.png', 176],
     ['assets/images/app_logo.png', 512],
     ['assets/images/app_favicon.png', 48],
+    ['assets/images/2.0x/nv-base-nofp.png', 352],
+    ['assets/images/2.0x/nv-fp-masked.png', 352],
+    ['assets/images/3.0x/nv-base-nofp.png', 528],
+    ['assets/images/3.0x/nv-fp-masked.png', 528],
   ])('%s is a %i px square RGBA PNG', async (path, size) => {
     const meta = await sharp(path).metadata();
     expect([meta.format, meta.width, meta.height, meta.channels]).toEqual(['png', size, size, 4]);

@@ -356,11 +356,19 @@ export const brandJingleNotes: readonly Note[] = [
 
 // ---------- output ----------
 
-async function writePng(path: string, raster: Raster): Promise<void> {
+/** The denser copies of the splash emblem, beside the 176 px originals. */
+export const emblemScales = [2, 3] as const;
+
+async function writePng(path: string, raster: Raster, palette = false): Promise<void> {
   const png = await sharp(raster.toBytes(), {
     raw: { width: raster.width, height: raster.height, channels: 4 },
   })
-    .png({ compressionLevel: 9 })
+    // A quantised palette keeps the look at a third of the bytes; the 1× files stay exact.
+    .png(
+      palette
+        ? { compressionLevel: 9, palette: true, quality: 90, effort: 10 }
+        : { compressionLevel: 9 },
+    )
     .toBuffer();
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, png);
@@ -375,6 +383,21 @@ export async function generateAssets(root: string): Promise<void> {
     resolve(root, 'assets/images/nv-fp-masked.png'),
     drawEmblem(176, { base: false, print: true }),
   );
+  // Drawn again for denser screens, in the toolkit's resolution-variant folders.
+  for (const scale of emblemScales) {
+    const size = 176 * scale;
+    const folder = `assets/images/${scale}.0x`;
+    await writePng(
+      resolve(root, folder, 'nv-base-nofp.png'),
+      drawEmblem(size, { base: true, print: false }),
+      true,
+    );
+    await writePng(
+      resolve(root, folder, 'nv-fp-masked.png'),
+      drawEmblem(size, { base: false, print: true }),
+      true,
+    );
+  }
   await writePng(resolve(root, 'assets/images/app_logo.png'), drawAppLogo(512));
   // The tab icon: drawn at its own size, so the first visit does not fetch the 512 px logo.
   await writePng(resolve(root, 'assets/images/app_favicon.png'), drawAppLogo(48));
