@@ -30,7 +30,7 @@ export async function processShot(
   c: FrontCaptureController,
   shot: RawShot,
   region: StillRegion,
-): Promise<{ bytes: Uint8Array; lap: number | undefined }> {
+): Promise<{ bytes: Uint8Array; lap: number | undefined; meanLuma?: number }> {
   try {
     const plane = await c.deps.decodeStill(shot.bytes, shot.turns ?? c._sensorOrientation);
     if (!plane) return { bytes: shot.bytes, lap: shot.lap };
@@ -41,7 +41,7 @@ export async function processShot(
       quality: 90,
       region,
     });
-    return { bytes: result.jpeg, lap: result.laplacianVariance };
+    return { bytes: result.jpeg, lap: result.laplacianVariance, meanLuma: result.meanLuma };
   } catch (error) {
     c._debug(`still processing failed (non-fatal): ${errorText(error)}`);
     return { bytes: shot.bytes, lap: shot.lap };
@@ -93,7 +93,7 @@ export async function finishAndUpload(
 
     const processed: ProcessedFrame[] = [];
     for (const shot of burstShots) {
-      const { bytes, lap } = await processShot(c, shot, region);
+      const { bytes, lap, meanLuma } = await processShot(c, shot, region);
       processed.push({
         bytes,
         exif: shot.exif,
@@ -101,6 +101,7 @@ export async function finishAndUpload(
         gyro: shot.gyro,
         lap,
         ts: shot.ts,
+        meanLuma,
       });
     }
 
