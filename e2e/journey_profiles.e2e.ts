@@ -1,0 +1,23 @@
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { checkStoredCapture, journeyOnProfile } from './profile_journey.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
+
+let server: ServerProcess;
+
+beforeAll(async () => {
+  server = await startServerProcess();
+});
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+describe('the journey on simulated phones', () => {
+  it('journey on the ideal profile: every control used, close-up taken, torch stills brighter', async () => {
+    await checkStoredCapture(server, await journeyOnProfile(server, 'ideal'));
+  }, 150_000);
+
+  it('journey on the torch-drops profile: completes, and the torch stills show no extra light', async () => {
+    await checkStoredCapture(server, await journeyOnProfile(server, 'torch-drops'));
+  }, 150_000);
+});

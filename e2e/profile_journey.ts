@@ -1,0 +1,157 @@
+import { expect } from 'vitest';
+import {
+  captureToReward,
+  completeDetailsAndConsent,
+  leaveSplash,
+  openPhone,
+  shown,
+  signedInUid,
+} from './journey_steps.ts';
+import type { ServerProcess } from './server_process.ts';
+import { installSimCamera, simCameraLog, type DeviceProfile } from './sim_camera/sim_camera.ts';
+import type { SimCameraLog } from './sim_camera/logic/sim_log.ts';
+import {
+  burstStillNames,
+  focusZoneStillNames,
+  readStoredObject,
+  stillFacts,
+  storedDocuments,
+  type Fields,
+} from './stored_data.ts';
+
+export interface ProfileJourney {
+  readonly uid: string;
+  readonly profile: DeviceProfile;
+  readonly sim: SimCameraLog;
+  /** Milliseconds from pressing the capture button to the reward. */
+  readonly captureMs: number;
+}
+
+/** The whole journey, splash to reward, on a simulated phone. */
+export async function journeyOnProfile(
+  server: ServerProcess,
+  profile: string,
+): Promise<ProfileJourney> {
+  const { browser, page, log } = await openPhone();
+  try {
+    const config = await installSimCamera(page, { profile });
+    await page.goto(server.origin);
+    const uid = await signedInUid(page);
+    await leaveSplash(page);
+    await completeDetailsAndConsent(page);
+    const pressed = Date.now();
+    await captureToReward(page, 90_000);
+    const captureMs = Date.now() - pressed;
+    await shown(page, page.getByText('Total balance: 10 Vantoks'), 60_000);
+    const errors = log.filter((line) => line.startsWith('pageerror'));
+    if (errors.length > 0) throw new Error(`the page failed on ${profile}:\n${errors.join('\n')}`);
+    return { uid, profile: config.profile, sim: await simCameraLog(page), captureMs };
+  } finally {
+    await browser.close();
+  }
+}
+
+const hasControl = (profile: DeviceProfile) => ({
+  lock: profile.focusModes.includes('manual'),
+  points: profile.pointsOfInterest,
+  exposure: profile.exposureCompensation !== null,
+  torch: profile.lenses.find((l) => l.facing === 'back')?.torch === true,
+  closeUp: profile.lenses.some((l) => l.id === '2' && l.facing === 'back'),
+});
+
+/** Everything the stored data and the simulated camera must show after a journey on `profile`. */
+export async function checkStoredCapture(
+  server: ServerProcess,
+  run: ProfileJourney,
+): Promise<void> {
+  const { uid, profile, sim } = run;
+  const has = hasControl(profile);
+  const captures = [...storedDocuments(server.dataDir, 'captures')].filter(
+    ([, doc]) => doc.userId === uid,
+  );
+  expect(captures).toHaveLength(1);
+  const [id, doc] = captures[0];
+  const base = `captures/${uid}/${id}`;
+  expect(doc.status).toBe('scored');
+  expect(typeof doc.qualityScore).toBe('number');
+
+  // Every camera the capture opened was released once the reward showed.
+  expect(sim.open).toBe(0);
+  // No control was asked of the camera that it does not have.
+  expect(sim.applied.filter((a) => !a.ok)).toEqual([]);
+
+  // The EXIF exposure of every burst still is the one the camera used for it.
+  const mainStills = sim.stills.filter((s) => s.lens === '0');
+  expect(mainStills).toHaveLength(12);
+  const burstStills = mainStills.slice(4);
+  const frames = doc.frames as Fields[];
+  expect(frames.map((f) => f.path)).toEqual(burstStillNames.map((n) => `${base}/${n}`));
+  expect(frames.map((f) => [f.shutterSpeedUs, f.isoValue])).toEqual(
+    burstStills.map((s) => [s.exposureUs, s.iso]),
+  );
+  for (const still of sim.stills) {
+    expect([still.exifOrientation, still.width > still.height]).toEqual([6, true]);
+  }
+
+  // Focus, exposure and zoom: used where the phone has them, skipped cleanly where not.
+  const applied = (key: string, ok: (v: unknown) => boolean = () => true) =>
+    sim.applied.some((a) => a.lens === '0' && key in a.constraints && ok(a.constraints[key]));
+  expect((doc.refocusDebug as Fields).converged).toBe(true);
+  expect(applied('focusMode', (v) => v === 'manual')).toBe(has.lock);
+  expect(applied('pointsOfInterest')).toBe(has.points);
+  expect(applied('exposureCompensation', (v) => Number(v) < 0)).toBe(has.exposure && has.torch);
+  expect(applied('zoom')).toBe(false);
+  expect(doc.zoomDebug).toEqual({ zoomApplied: false, finalZoomLevel: 1, maxZoomLevel: 1 });
+
+  // The close-up camera "2" where the phone has one.
+  const stored = [...burstStillNames, ...focusZoneStillNames];
+  if (has.closeUp) {
+    const closeUp = (doc.secondaryCameras as Fields[])[0];
+    expect(closeUp).toMatchObject({
+      name: '2',
+      ambientPath: `${base}/secondary_2_macro_amb_0.jpg`,
+    });
+    expect(doc.macroDebug).toBeTypeOf('object');
+    stored.push(...(closeUp.paths as string[]).map((p) => p.slice(base.length + 1)));
+  } else {
+    expect(doc).not.toHaveProperty('secondaryCameras');
+  }
+
+  // Every stored still upright, 3200 px on its long side.
+  for (const name of stored) {
+    const facts = await stillFacts(readStoredObject(server.dataDir, `${base}/${name}`));
+    expect({ name, size: [facts.width, facts.height], complete: facts.complete }).toEqual({
+      name,
+      size: [2400, 3200],
+      complete: true,
+    });
+    expect({ name, square: facts.square > 180, bar: facts.bar > 180 }).toEqual({
+      name,
+      square: true,
+      bar: true,
+    });
+    expect({ name, mirrored: Math.max(facts.squareMirrored, facts.barMirrored) < 100 }).toEqual({
+      name,
+      mirrored: true,
+    });
+  }
+
+  // Torch stills against the ambient still before each: brighter where the torch works; where
+  // it drops, the recorded brightness gives it away.
+  const luma = frames.map((f) => f.meanLuma as number);
+  const pairs = [0, 1, 2, 3].map((k) => ({ ambient: luma[2 * k], torch: luma[2 * k + 1] }));
+  expect(frames.map((f) => f.flashOn)).toEqual(frames.map((_, i) => has.torch && i % 2 === 1));
+  if (has.torch && !profile.torchDropsOnPhoto) {
+    for (const pair of pairs)
+      expect(pair.torch, JSON.stringify(pairs)).toBeGreaterThan(pair.ambient + 10);
+  } else if (has.torch) {
+    expect(burstStills.filter((s) => s.torchAsked).map((s) => s.torchLit)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    for (const pair of pairs)
+      expect(pair.torch, JSON.stringify(pairs)).toBeLessThan(pair.ambient + 5);
+  }
+}
