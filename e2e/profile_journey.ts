@@ -81,7 +81,9 @@ export async function checkStoredCapture(
   expect(sim.applied.filter((a) => !a.ok)).toEqual([]);
 
   // The EXIF exposure of every burst still is the one the camera used for it.
-  const mainStills = sim.stills.filter((s) => s.lens === '0');
+  // The camera the capture opened first: the first back camera, as the camera service picks it.
+  const mainLens = profile.lenses.find((l) => l.facing === 'back')?.id;
+  const mainStills = sim.stills.filter((s) => s.lens === mainLens);
   expect(mainStills).toHaveLength(12);
   const burstStills = mainStills.slice(4);
   const frames = doc.frames as Fields[];
@@ -95,7 +97,7 @@ export async function checkStoredCapture(
 
   // Focus, exposure and zoom: used where the phone has them, skipped cleanly where not.
   const applied = (key: string, ok: (v: unknown) => boolean = () => true) =>
-    sim.applied.some((a) => a.lens === '0' && key in a.constraints && ok(a.constraints[key]));
+    sim.applied.some((a) => a.lens === mainLens && key in a.constraints && ok(a.constraints[key]));
   expect((doc.refocusDebug as Fields).converged).toBe(true);
   expect(applied('focusMode', (v) => v === 'manual')).toBe(has.lock);
   expect(applied('pointsOfInterest')).toBe(has.points);
