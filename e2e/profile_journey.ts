@@ -142,17 +142,14 @@ export async function checkStoredCapture(
   // it drops, the recorded brightness gives it away.
   const luma = frames.map((f) => f.meanLuma as number);
   const pairs = [0, 1, 2, 3].map((k) => ({ ambient: luma[2 * k], torch: luma[2 * k + 1] }));
-  expect(frames.map((f) => f.flashOn)).toEqual(frames.map((_, i) => has.torch && i % 2 === 1));
+  // Torch stills are planned at the odd places whether or not the phone has a torch.
+  expect(frames.map((f) => f.flashOn)).toEqual(frames.map((_, i) => i % 2 === 1));
   if (has.torch && !profile.torchDropsOnPhoto) {
     for (const pair of pairs)
       expect(pair.torch, JSON.stringify(pairs)).toBeGreaterThan(pair.ambient + 10);
-  } else if (has.torch) {
-    expect(burstStills.filter((s) => s.torchAsked).map((s) => s.torchLit)).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
+  } else {
+    const lit = burstStills.filter((_, i) => i % 2 === 1).map((s) => s.torchLit);
+    expect(lit).toEqual([false, false, false, false]);
     for (const pair of pairs)
       expect(pair.torch, JSON.stringify(pairs)).toBeLessThan(pair.ambient + 5);
   }

@@ -101,12 +101,13 @@ const ultraWideLens: SimLens = {
 
 export const idealProfile: DeviceProfile = {
   name: 'ideal',
-  description: 'every control, a close-up camera "2", a torch that stays on, quick stills',
+  description:
+    'every control, a close-up camera "2", a torch that stays on, quick stills, upright live frames as mobile Chrome gives them',
   lenses: [mainLens, frontLens, closeUpLens],
   previewWidth: 1280,
   previewHeight: 720,
   fps: 30,
-  uprightFrames: false,
+  uprightFrames: true,
   focusModes: ['continuous', 'single-shot', 'manual'],
   pointsOfInterest: true,
   exposureCompensation: { min: -2, max: 2, step: 1 / 6 },
@@ -158,9 +159,10 @@ const rows: readonly (Partial<DeviceProfile> & Pick<DeviceProfile, 'name' | 'des
     lenses: [ultraWideLens, mainLens, frontLens],
   },
   {
-    name: 'upright-frames',
-    description: 'live frames arrive already upright (portrait)',
-    uprightFrames: true,
+    name: 'sensor-frames',
+    description:
+      "live frames in the sensor's (landscape) orientation, as a native camera gives them",
+    uprightFrames: false,
   },
   {
     name: 'low-light-noise',
