@@ -95,13 +95,14 @@ export async function checkStoredCapture(
     expect([still.exifOrientation, still.width > still.height]).toEqual([6, true]);
   }
 
-  // Focus, exposure and zoom: used where the phone has them, skipped cleanly where not.
+  // Focus, exposure and zoom: used where the phone has them, skipped cleanly where not. The
+  // torch stills' exposure bracket is planned whether or not the torch lights.
   const applied = (key: string, ok: (v: unknown) => boolean = () => true) =>
     sim.applied.some((a) => a.lens === mainLens && key in a.constraints && ok(a.constraints[key]));
   expect((doc.refocusDebug as Fields).converged).toBe(true);
   expect(applied('focusMode', (v) => v === 'manual')).toBe(has.lock);
   expect(applied('pointsOfInterest')).toBe(has.points);
-  expect(applied('exposureCompensation', (v) => Number(v) < 0)).toBe(has.exposure && has.torch);
+  expect(applied('exposureCompensation', (v) => Number(v) < 0)).toBe(has.exposure);
   expect(applied('zoom')).toBe(false);
   expect(doc.zoomDebug).toEqual({ zoomApplied: false, finalZoomLevel: 1, maxZoomLevel: 1 });
 
