@@ -99,10 +99,14 @@ export function installSimCamera(config: SimCameraConfig): void {
         codedHeight: size.height,
         timestamp: Math.round(t * 1000),
       });
-      this._writer.write(frame).catch(() => {
-        frame.close();
-        this._stop();
-      });
+      // The track keeps its own copy; closing ours (again) is harmless.
+      this._writer.write(frame).then(
+        () => frame.close(),
+        () => {
+          frame.close();
+          this._stop();
+        },
+      );
     }
 
     private _stop(): void {
