@@ -1,15 +1,18 @@
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import {
-  captureToReward,
+  captureScreenReady,
   completeDetailsAndConsent,
   leaveSplash,
   openPhone,
+  pressAndHold,
   shown,
   signedInUid,
 } from './journey_steps.ts';
 import type { ServerProcess } from './server_process.ts';
 import { installSimCamera, simCameraLog, type DeviceProfile } from './sim_camera/sim_camera.ts';
 import type { SimCameraLog } from './sim_camera/logic/sim_log.ts';
+import { frameToUpright } from './sim_camera/logic/optics.ts';
 import {
   burstStillNames,
   focusZoneStillNames,
@@ -25,6 +28,33 @@ export interface ProfileJourney {
   readonly sim: SimCameraLog;
   /** Milliseconds from pressing the capture button to the reward. */
   readonly captureMs: number;
+  /** How the live preview lay on the screen before the capture. */
+  readonly preview: PreviewPlacement | null;
+}
+
+export interface PreviewPlacement {
+  /** The preview's box covers the whole screen. */
+  readonly covers: boolean;
+  /** Clockwise turn (degrees) the preview is shown at. */
+  readonly turnDeg: number;
+}
+
+/** Where the capture screen shows the camera's video. */
+export function previewPlacement(page: Page): Promise<PreviewPlacement | null> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-layer"] video');
+    if (!video) return null;
+    const r = video.getBoundingClientRect();
+    const m = new DOMMatrix(getComputedStyle(video).transform);
+    return {
+      covers:
+        r.left <= 0.5 &&
+        r.top <= 0.5 &&
+        r.right >= innerWidth - 0.5 &&
+        r.bottom >= innerHeight - 0.5,
+      turnDeg: Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360,
+    };
+  });
 }
 
 /** The whole journey, splash to reward, on a simulated phone. */
@@ -39,13 +69,16 @@ export async function journeyOnProfile(
     const uid = await signedInUid(page);
     await leaveSplash(page);
     await completeDetailsAndConsent(page);
+    const button = await captureScreenReady(page);
+    const preview = await previewPlacement(page);
     const pressed = Date.now();
-    await captureToReward(page, 90_000);
+    await pressAndHold(page, button);
+    await shown(page, page.getByText('+10 Vantoks'), 90_000);
     const captureMs = Date.now() - pressed;
     await shown(page, page.getByText('Total balance: 10 Vantoks'), 60_000);
     const errors = log.filter((line) => line.startsWith('pageerror'));
     if (errors.length > 0) throw new Error(`the page failed on ${profile}:\n${errors.join('\n')}`);
-    return { uid, profile: config.profile, sim: await simCameraLog(page), captureMs };
+    return { uid, profile: config.profile, sim: await simCameraLog(page), captureMs, preview };
   } finally {
     await browser.close();
   }
@@ -75,6 +108,9 @@ export async function checkStoredCapture(
   expect(doc.status).toBe('scored');
   expect(typeof doc.qualityScore).toBe('number');
 
+  // The preview covered the screen, turned upright when the frames come in the sensor's orientation.
+  expect(run.preview).toEqual({ covers: true, turnDeg: profile.uprightFrames ? 0 : 90 });
+
   // Every camera the capture opened was released once the reward showed.
   expect(sim.open).toBe(0);
   // No control was asked of the camera that it does not have.
@@ -102,6 +138,17 @@ export async function checkStoredCapture(
   expect((doc.refocusDebug as Fields).converged).toBe(true);
   expect(applied('focusMode', (v) => v === 'manual')).toBe(has.lock);
   expect(applied('pointsOfInterest')).toBe(has.points);
+  if (has.points) {
+    // The guide's centre on screen reached the camera as the same place of the upright picture.
+    const turns = profile.uprightFrames ? 0 : 90;
+    const onGuide = sim.applied.some((a) => {
+      const p = (a.constraints.pointsOfInterest as { x: number; y: number }[] | undefined)?.[0];
+      if (a.lens !== mainLens || !p) return false;
+      const upright = frameToUpright(p.x, p.y, turns);
+      return Math.abs(upright.x - 0.5) < 0.02 && Math.abs(upright.y - 0.37) < 0.02;
+    });
+    expect(onGuide, JSON.stringify(sim.applied.slice(0, 8))).toBe(true);
+  }
   expect(applied('exposureCompensation', (v) => Number(v) < 0)).toBe(has.exposure);
   expect(applied('zoom')).toBe(false);
   expect(doc.zoomDebug).toEqual({ zoomApplied: false, finalZoomLevel: 1, maxZoomLevel: 1 });

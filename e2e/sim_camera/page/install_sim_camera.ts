@@ -51,6 +51,7 @@ export function installSimCamera(config: SimCameraConfig): void {
     private _frozen = false;
     private _stopped = false;
     private _timer = 0;
+    private readonly _pending = new Set<VideoFrame>();
     private readonly _writer: WritableStreamDefaultWriter<VideoFrame>;
     private readonly _i420: Uint8Array;
 
@@ -100,13 +101,15 @@ export function installSimCamera(config: SimCameraConfig): void {
         timestamp: Math.round(t * 1000),
       });
       // The track keeps its own copy; closing ours (again) is harmless.
-      this._writer.write(frame).then(
-        () => frame.close(),
-        () => {
-          frame.close();
-          this._stop();
-        },
-      );
+      this._pending.add(frame);
+      const done = () => {
+        this._pending.delete(frame);
+        frame.close();
+      };
+      this._writer.write(frame).then(done, () => {
+        done();
+        this._stop();
+      });
     }
 
     private _stop(): void {
@@ -114,6 +117,9 @@ export function installSimCamera(config: SimCameraConfig): void {
       this._stopped = true;
       window.clearTimeout(this._timer);
       log.open--;
+      // Writes a stopped track will never take.
+      for (const frame of this._pending) frame.close();
+      this._pending.clear();
       this._writer.close().catch(() => undefined);
     }
 
