@@ -11,8 +11,9 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          // Under e2e/ only the pure helpers have unit tests.
           include: ['**/*.test.ts'],
-          exclude: [...ignored, 'e2e/**'],
+          exclude: [...ignored, 'e2e/!(sim_camera)/**', 'e2e/*.test.ts'],
           environment: 'node',
           // Its published modules import without extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -150,6 +150,7 @@ describe('the whole journey against the real server', () => {
           'timestamp',
           'isLockedShutter',
           'gyroMagnitudeDegPerSec',
+          'meanLuma',
         ]);
         expect(frame).toMatchObject({
           angleDeg: 0,
@@ -158,6 +159,8 @@ describe('the whole journey against the real server', () => {
           isLockedShutter: false,
         });
         expect(frame.timestamp).toMatch(localTimestamp);
+        expect(frame.meanLuma).toBeGreaterThan(0);
+        expect(frame.meanLuma).toBeLessThan(255);
       });
       const zones = doc.focusZoneShots as Fields[];
       expect(zones.map((z) => [z.zone, z.path])).toEqual(

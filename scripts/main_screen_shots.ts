@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { buildApp } from '../server/app.ts';
 import { openChromiumPage } from '../e2e/chromium.ts';
 import { phone } from '../e2e/capture_screen_browser.ts';
+import { installSimCamera, simCameraSettings } from '../e2e/sim_camera/sim_camera.ts';
 import { fingerprintVideoPath, writeFingerprintVideo } from './generate-fingerprint-video.ts';
 
 /** The screens, in the order a user meets them. */
@@ -46,6 +47,10 @@ export async function shootMainScreens(
     context: options.context ?? phone,
   });
   try {
+    // A simulated phone by name (and scene file) instead of the fake camera's video.
+    if (process.env[simCameraSettings.profile] || process.env[simCameraSettings.scene]) {
+      await installSimCamera(page);
+    }
     await server.listen({ host: '127.0.0.1', port: 0 });
     const { port } = server.server.address() as { port: number };
     page.on('console', (m) => {

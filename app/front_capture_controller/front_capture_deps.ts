@@ -83,6 +83,8 @@ export interface BurstEncodeArgs {
 export interface BurstEncodeResult {
   readonly jpeg: Uint8Array;
   readonly laplacianVariance: number;
+  /** Mean luma (0..255) over the same region, when the encoder measured it. */
+  readonly meanLuma?: number;
 }
 
 /** Grayscale encode plus sharpness of one still, off the UI thread where possible. */

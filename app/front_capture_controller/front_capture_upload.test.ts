@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { build, tinyJpeg } from '../../server/testing/test_helper.ts';
 import { createSelfHostedBackend } from '../../platform/backend/self_hosted_backend.ts';
 import { encodeBurstWithSharpness } from '../../camera_kit/src/still_worker/encode_burst_with_sharpness.ts';
+import { stillMeanLuma } from '../../camera_kit/src/logic/still_sharpness.ts';
+import { stillScoreRegion } from './front_capture_upload.ts';
 import { fingerprintLuma } from '../../scripts/logic/fingerprint_pattern.ts';
 import { makeKit, type Kit } from './controller_test_kit.ts';
 import type { Timers } from './front_capture_deps.ts';
@@ -248,6 +250,7 @@ describe('upload to the embedded server', () => {
       'isoValue',
       'isLockedShutter',
       'gyroMagnitudeDegPerSec',
+      'meanLuma',
     ]);
     expect(frames[0]).toMatchObject({
       angleDeg: 0,
@@ -261,6 +264,11 @@ describe('upload to the embedded server', () => {
     });
     // Undecodable still 3 keeps its camera bytes and its live estimate.
     expect(frames[3].laplacianScore).toBe(13);
+    // The measured brightness of each decoded still; none for the one that could not be decoded.
+    expect(frames[0].meanLuma).toBe(
+      Number(stillMeanLuma(plane, 96, 128, stillScoreRegion(c)).toFixed(1)),
+    );
+    expect(frames[3]).not.toHaveProperty('meanLuma');
     expect(frames[0].laplacianScore).not.toBe(10);
     expect(doc.focusZoneShots).toEqual(
       ['tip', 'base', 'left', 'right'].map((zone) => ({

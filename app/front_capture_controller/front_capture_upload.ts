@@ -26,7 +26,7 @@ const processFunctionName = 'processEnhanceAndScore';
 export const tipAngleDeg = (_c: FrontCaptureController): number => 0.0;
 
 /** The guide box in upright-still fractions, widened by 20 %. */
-function stillScoreRegion(c: FrontCaptureController): StillRegion {
+export function stillScoreRegion(c: FrontCaptureController): StillRegion {
   const { cx, cy, rx, ry } = c.session._roiUpright;
   return { left: cx - 1.2 * rx, top: cy - 1.2 * ry, right: cx + 1.2 * rx, bottom: cy + 1.2 * ry };
 }
@@ -36,7 +36,7 @@ async function processShot(
   c: FrontCaptureController,
   shot: RawShot,
   region: StillRegion,
-): Promise<{ bytes: Uint8Array; lap: number | undefined }> {
+): Promise<{ bytes: Uint8Array; lap: number | undefined; meanLuma?: number }> {
   try {
     const plane = await c.deps.decodeStill(shot.bytes, shot.turns ?? c.session._sensorOrientation);
     if (!plane) return { bytes: shot.bytes, lap: shot.lap };
@@ -47,7 +47,7 @@ async function processShot(
       quality: GRAYSCALE_JPEG_QUALITY,
       region,
     });
-    return { bytes: result.jpeg, lap: result.laplacianVariance };
+    return { bytes: result.jpeg, lap: result.laplacianVariance, meanLuma: result.meanLuma };
   } catch (error) {
     frontDebug(c.deps, `still processing failed (non-fatal): ${errorText(error)}`);
     return { bytes: shot.bytes, lap: shot.lap };
@@ -99,7 +99,7 @@ export async function finishAndUpload(
 
     const processed: ProcessedFrame[] = [];
     for (const shot of burstShots) {
-      const { bytes, lap } = await processShot(c, shot, region);
+      const { bytes, lap, meanLuma } = await processShot(c, shot, region);
       processed.push({
         bytes,
         exif: shot.exif,
@@ -107,6 +107,7 @@ export async function finishAndUpload(
         gyro: shot.gyro,
         lap,
         ts: shot.ts,
+        meanLuma,
       });
     }
 

@@ -4,15 +4,27 @@ import type { CameraController } from '../../platform/camera/camera_plugin.ts';
 
 const fill = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
 
-/** Puts the camera's video into the host, covering it; returns the unmount. */
-function mountPreview(host: HTMLElement, video: HTMLVideoElement): () => void {
+type PreviewCamera = Pick<CameraController, 'isInitialized' | 'previewElement'> &
+  Partial<Pick<CameraController, 'previewTurns'>>;
+
+/**
+ * Puts the camera's video into the host, covering it, turned by `turns` when its frames are not
+ * upright (a quarter turn swaps the box's sides, measured on the host); returns the unmount.
+ */
+function mountPreview(host: HTMLElement, video: HTMLVideoElement, turns: number): () => void {
+  const quarter = turns % 180 === 90;
+  host.style.containerType = 'size';
   Object.assign(video.style, {
     position: 'absolute',
-    inset: '0',
-    width: '100%',
-    height: '100%',
+    inset: quarter ? 'auto' : '0',
+    left: quarter ? '50%' : '0',
+    top: quarter ? '50%' : '0',
+    width: quarter ? '100cqh' : '100%',
+    height: quarter ? '100cqw' : '100%',
     objectFit: 'cover',
+    transform: turns ? `translate(-50%, -50%) rotate(${turns}deg)` : '',
   });
+  if (turns && !quarter) video.style.transform = `rotate(${turns}deg)`;
   video.muted = true;
   video.playsInline = true;
   host.appendChild(video);
@@ -23,25 +35,26 @@ function mountPreview(host: HTMLElement, video: HTMLVideoElement): () => void {
 }
 
 /**
- * The live preview, scaled to cover the screen and clipped. The browser already shows the video
- * upright, so covering with the video's own aspect is the portrait swap of a landscape sensor.
+ * The live preview, scaled to cover the screen and clipped. The browser shows the video as its
+ * frames come; frames in the sensor's orientation are turned by the camera's `previewTurns`.
  */
 export function CaptureCameraLayer({
   camera,
   still,
 }: {
-  camera: Pick<CameraController, 'isInitialized' | 'previewElement'> | undefined;
+  camera: PreviewCamera | undefined;
   /** A stand-in preview (an image) for pages without a camera. */
   still?: ReactNode;
 }) {
   const hostRef = useRef<HTMLDivElement | null>(null);
   const video = camera?.isInitialized ? camera.previewElement : null;
+  const turns = camera?.previewTurns ?? 0;
 
   useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host || !video) return;
-    return mountPreview(host, video);
-  }, [video]);
+    return mountPreview(host, video, turns);
+  }, [video, turns]);
 
   return (
     <div

@@ -204,6 +204,28 @@ describe('release', () => {
     expect(camera.callsOf('setFocusMode')).toEqual([]);
   });
 
+  it.each([
+    ['hangs', { hang: true }],
+    ['takes 15 s', { delayMs: 15_000 }],
+  ])(
+    'during a first start that %s: no retry opens a camera after the release',
+    async (_, firstStart) => {
+      const { camera, service } = setUp({ ops: { initialize: [firstStart, { delayMs: 100 }] } });
+      const run = service.initializeCamera();
+      await vi.advanceTimersByTimeAsync(5_000);
+      const release = service.disposeCamera();
+      const [opened] = await Promise.all([settle(run), release]);
+      expect(opened.status).toBe('fulfilled');
+      expect(service.controller).toBeUndefined();
+      expect(lines()).not.toContain('CameraService: First init attempt timed out, retrying once');
+      expect(camera.controllers).toHaveLength(1);
+      expect(camera.controllers.every((c) => c.isDisposed)).toBe(true);
+      // A later start opens a camera as usual.
+      expect((await settle(service.initializeCamera())).status).toBe('fulfilled');
+      expect(service.controller).toBe(camera.controllers[1]);
+    },
+  );
+
   it('stops a running stream first and gives each hanging step 5 s', async () => {
     const { camera, service } = setUp({
       ops: { stopImageStream: { hang: true }, dispose: { hang: true } },

@@ -32,6 +32,8 @@ export class CameraService {
   private _pendingInitialize: Promise<void> | undefined;
   private _initializeInFlight: Promise<void> | undefined;
   private _plugin: CameraPlugin | undefined;
+  // Cameras a release took while they were opening: their opening ends without a retry.
+  private readonly _releasedWhileOpening = new WeakSet<CameraController>();
 
   constructor(plugin?: CameraPlugin) {
     this._plugin = plugin;
@@ -65,6 +67,7 @@ export class CameraService {
     const pending = this._pendingController;
     const pendingInitialize = this._pendingInitialize;
     if (!opened && !pending) return Promise.resolve();
+    if (pending) this._releasedWhileOpening.add(pending);
     this._controller = undefined;
     this._pendingController = undefined;
     this._pendingInitialize = undefined;
@@ -145,6 +148,11 @@ export class CameraService {
         this._pendingInitialize = undefined;
       }
       if (controller) await this._disposeController(controller);
+      if (controller && this._releasedWhileOpening.has(controller)) {
+        // Nobody wants this camera any more: a retry would open one that nothing releases.
+        log(`Camera released while opening, not retrying: ${errorText(error)}`);
+        return;
+      }
       log(`Error initializing camera: ${errorText(error)}`);
       throw error;
     }

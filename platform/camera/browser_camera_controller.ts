@@ -16,6 +16,7 @@ import {
   asQuarterTurns,
   coverPointToPicture,
   quarterTurnsNeeded,
+  screenPointToTurnedElement,
 } from './logic/frame_orientation.ts';
 import { readJpegStillInfo } from './logic/jpeg_still_info.ts';
 import { lumaFromRgba, lumaFromVideoFrame } from './luma_extraction.ts';
@@ -275,12 +276,15 @@ export class BrowserCameraController implements CameraController {
     await applyAdvanced(track, { pointsOfInterest: [this._previewToFrame(target)] });
   }
 
-  /** Points come in fractions of the preview on screen; the camera wants fractions of its picture. */
+  /**
+   * Points come in fractions of the preview on screen; the camera wants fractions of its picture.
+   * The preview element is shown turned by `previewTurns`, so the point is first turned back.
+   */
   private _previewToFrame(point: PreviewPoint): PreviewPoint {
     const video = this._video;
     if (!video || video.clientWidth === 0 || video.clientHeight === 0) return point;
     return coverPointToPicture(
-      point,
+      screenPointToTurnedElement(point, this._previewTurns),
       { width: video.clientWidth, height: video.clientHeight },
       { width: video.videoWidth, height: video.videoHeight },
     );

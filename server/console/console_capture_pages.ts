@@ -103,6 +103,8 @@ function frameCard(f: FrameView): string {
     ],
     ['ISO', num(f.isoValue, 0)],
     ['Gyro °/s', num(f.gyroMagnitudeDegPerSec, 2)],
+    // A torch still no brighter than its ambient neighbour was not lit by the torch.
+    ['Mean luma', num(f.meanLuma, 1)],
     [
       'Score',
       s

@@ -265,6 +265,9 @@ describe('a capture', () => {
     expect(body).toMatch(/data-kind="focusZone"/);
     expect(body).toMatch(/data-kind="closeUp"/);
     expect(body).toContain('1/125');
+    // Each burst still's measured brightness, so a torch that did not light one shows.
+    expect(body).toMatch(/Mean luma<\/[a-z]+>\s*<[a-z]+[^>]*>96\.5</);
+    expect(body).toMatch(/Mean luma<\/[a-z]+>\s*<[a-z]+[^>]*>97\.5</);
     expect(body).toContain('class="guide-outline"');
     expect(body.match(/<polyline class="series"/g)).toHaveLength(4);
     expect(body.match(/data-event="shotFired"/g)).toHaveLength(4);

@@ -121,7 +121,7 @@ export async function seedCapture(
   const exif = { exposureTimeUs: 8000, iso: 200, exposureTimeReadable: '1/125' };
   const frames = Array.from({ length: options.burst ?? 2 }, (_, i) =>
     frameEntry(
-      { bytes: jpeg, exif, flashOn: i % 2 === 1, gyro: 1.5, lap: 80 + i, ts },
+      { bytes: jpeg, exif, flashOn: i % 2 === 1, gyro: 1.5, lap: 80 + i, ts, meanLuma: 96.5 + i },
       `${basePath}/front_burst_${i % 2 ? 'fl' : 'amb'}_${i >> 1}.jpg`,
       undefined,
     ),

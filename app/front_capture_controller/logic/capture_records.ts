@@ -18,6 +18,8 @@ export interface ProcessedFrame {
   readonly gyro?: number;
   readonly lap?: number;
   readonly ts: number;
+  /** Mean luma of the decoded still, 0..255: what the light really gave, torch or not. */
+  readonly meanLuma?: number;
 }
 
 export function frameEntry(
@@ -40,6 +42,8 @@ export function frameEntry(
   if (frame.exif.iso !== undefined) entry.isoValue = frame.exif.iso;
   entry.isLockedShutter = false;
   if (frame.gyro !== undefined) entry.gyroMagnitudeDegPerSec = roundTo(frame.gyro, 2);
+  // Added after every other key, so readers of the older entries see them unchanged.
+  if (frame.meanLuma !== undefined) entry.meanLuma = roundTo(frame.meanLuma, 1);
   return entry;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fullFrame } from './coordinate_spaces.ts';
-import { stillLaplacianVariance } from './still_sharpness.ts';
+import { stillLaplacianVariance, stillMeanLuma } from './still_sharpness.ts';
 
 const plane = (width: number, height: number, pixel: (x: number, y: number) => number) =>
   Uint8Array.from({ length: width * height }, (_, i) => pixel(i % width, Math.floor(i / width)));
@@ -53,5 +53,30 @@ describe('stillLaplacianVariance', () => {
     expect(
       stillLaplacianVariance(half, 40, 40, { left: 0.05, top: 0.1, right: 0.45, bottom: 0.9 }),
     ).toBeGreaterThan(0);
+  });
+});
+
+describe('stillMeanLuma', () => {
+  it.each([
+    ['a flat plane', plane(16, 16, () => 90), undefined, 90],
+    // Grid points x = 1, 3, 5 … of a left-dark, right-bright plane, region the right half.
+    [
+      'the bright half only',
+      plane(20, 10, (x) => (x < 10 ? 10 : 250)),
+      { left: 0.5, top: 0, right: 1, bottom: 1 },
+      250,
+    ],
+    [
+      'a torch-lit pad in a dark frame',
+      plane(20, 20, (x, y) => (x >= 5 && x < 15 && y >= 5 && y < 15 ? 200 : 30)),
+      { left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 },
+      200,
+    ],
+    ['a plane too small to measure', plane(3, 3, () => 255), undefined, 0],
+  ])('%s', (_, luma, region, expected) => {
+    const side = Math.sqrt(luma.length);
+    const width = luma.length === 200 ? 20 : side;
+    const height = luma.length / width;
+    expect(stillMeanLuma(luma, width, height, region)).toBeCloseTo(expected, 9);
   });
 });

@@ -1,13 +1,14 @@
-import { stillLaplacianVariance } from '../logic/still_sharpness.ts';
+import { stillLaplacianVariance, stillMeanLuma } from '../logic/still_sharpness.ts';
 import { encodeGrayscaleJpeg } from '../still_jpeg_downscaler.ts';
 import type { BurstEncodeArgsMessage, BurstEncodeResultMessage } from './still_worker_protocol.ts';
 
-/** Encodes one luma plane as a grayscale JPEG and measures its sharpness on the same plane. */
+/** Encodes one luma plane as a grayscale JPEG and measures its sharpness and brightness on it. */
 export async function encodeBurstWithSharpness(
   args: BurstEncodeArgsMessage,
 ): Promise<BurstEncodeResultMessage> {
   const { luma, width, height, quality, region } = args;
   const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
+  const meanLuma = stillMeanLuma(luma, width, height, region);
   const jpeg = await encodeGrayscaleJpeg(luma, width, height, quality);
-  return { jpeg, laplacianVariance };
+  return { jpeg, laplacianVariance, meanLuma };
 }

@@ -20,6 +20,8 @@ export interface BurstEncodeArgsMessage {
 export interface BurstEncodeResultMessage {
   readonly jpeg: Uint8Array;
   readonly laplacianVariance: number;
+  /** Mean luma (0..255) over the same region. */
+  readonly meanLuma: number;
 }
 
 export const stillWorkerCommands = {

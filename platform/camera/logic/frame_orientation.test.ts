@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { coverPointToPicture, quarterTurnsNeeded } from './frame_orientation.ts';
+import {
+  coverPointToPicture,
+  quarterTurnsNeeded,
+  screenPointToTurnedElement,
+} from './frame_orientation.ts';
 
 describe('quarter turns a picture still needs', () => {
   it.each([
@@ -46,5 +50,20 @@ describe('points on a cover-scaled preview', () => {
     );
     expect(same.x).toBeCloseTo(0.5);
     expect(same.y).toBeCloseTo(0.37);
+  });
+});
+
+describe('screen points on a preview turned to be upright', () => {
+  it.each([
+    [0, { x: 0.2, y: 0.1 }, { x: 0.2, y: 0.1 }],
+    // Turned clockwise: the element's left edge is the screen's top, its top the screen's right.
+    [90, { x: 0.5, y: 0.37 }, { x: 0.37, y: 0.5 }],
+    [90, { x: 1, y: 0 }, { x: 0, y: 0 }],
+    [180, { x: 0.2, y: 0.1 }, { x: 0.8, y: 0.9 }],
+    [270, { x: 0.2, y: 0.1 }, { x: 0.9, y: 0.2 }],
+  ] as const)('turn %i: screen %j is element %j', (turns, point, expected) => {
+    const got = screenPointToTurnedElement(point, turns);
+    expect(got.x).toBeCloseTo(expected.x, 9);
+    expect(got.y).toBeCloseTo(expected.y, 9);
   });
 });

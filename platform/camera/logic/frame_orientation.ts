@@ -38,3 +38,24 @@ export function coverPointToPicture(
     y: clamp((point.y * element.height + offsetY) / (picture.height * scale), 0, 1),
   };
 }
+
+/**
+ * A point in fractions of the screen box to fractions of a preview element that is shown in it
+ * turned clockwise by `turns` about its centre (its unturned box is the screen's, sides swapped
+ * for a quarter turn).
+ */
+export function screenPointToTurnedElement(
+  point: { x: number; y: number },
+  turns: QuarterTurns,
+): { x: number; y: number } {
+  switch (turns) {
+    case 90:
+      return { x: point.y, y: 1 - point.x };
+    case 180:
+      return { x: 1 - point.x, y: 1 - point.y };
+    case 270:
+      return { x: 1 - point.y, y: point.x };
+    default:
+      return point;
+  }
+}

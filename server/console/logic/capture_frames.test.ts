@@ -8,7 +8,13 @@ const base = `captures/uid1/${id}`;
 const doc = (extra: DocumentFields = {}): DocumentFields => ({
   userId: 'uid1',
   frames: [
-    { path: `${base}/front_burst_amb_0.jpg`, flashOn: false, laplacianScore: 50, isoValue: 200 },
+    {
+      path: `${base}/front_burst_amb_0.jpg`,
+      flashOn: false,
+      laplacianScore: 50,
+      isoValue: 200,
+      meanLuma: 121.4,
+    },
     { path: `${base}/front_burst_fl_0.jpg`, flashOn: true, laplacianScore: 90 },
     { path: 'captures/other/x/front_burst_amb_1.jpg', flashOn: false, laplacianScore: 999 },
     { path: `${base}/../../../nuvaro.sqlite`, laplacianScore: 1000 },
@@ -37,7 +43,12 @@ describe('capture frames', () => {
       ['closeUp', 'close-up camera 2, ambient', true],
       ['closeUp', 'close-up camera 2, torch', true],
     ]);
-    expect(frames[0]).toMatchObject({ flashOn: false, isoValue: 200, laplacianScore: 50 });
+    expect(frames[0]).toMatchObject({
+      flashOn: false,
+      isoValue: 200,
+      laplacianScore: 50,
+      meanLuma: 121.4,
+    });
     // A focus-zone entry holds no torch state, so none is claimed.
     expect(frames.map((f) => f.flashOn)).toEqual([
       false,

@@ -30,6 +30,8 @@ export interface FrameView {
   readonly shutterSpeedReadable?: string;
   readonly isoValue?: number;
   readonly gyroMagnitudeDegPerSec?: number;
+  /** The still's measured mean luma, 0..255, as the app recorded it. */
+  readonly meanLuma?: number;
   readonly serverScore?: FrameScoreView;
   readonly best: boolean;
 }
@@ -111,6 +113,7 @@ export function captureFrames(captureId: string, doc: DocumentFields): FrameView
       shutterSpeedReadable: text(f.shutterSpeedReadable, 40),
       isoValue: finite(f.isoValue),
       gyroMagnitudeDegPerSec: finite(f.gyroMagnitudeDegPerSec),
+      meanLuma: finite(f.meanLuma),
     });
   }
   for (const raw of list(doc.focusZoneShots).slice(0, maxFrames)) {
