@@ -4,17 +4,28 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sharedPlugin } from '../shared_plugin.ts';
 import { migrate } from './migrate.ts';
+import { createCommitSync } from './commit_sync.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: SqliteDatabase;
+    /** Resolves once every commit so far is on disk; every answer waits for it. */
+    durable: () => Promise<void>;
   }
 }
 
 export const databaseFileName = 'nuvaro.sqlite';
 
+export interface OpenDatabaseOptions {
+  /**
+   * Commits only write the log; the caller syncs it (see `createCommitSync`) before it answers.
+   * Off by default: every commit then syncs the log itself.
+   */
+  syncByCaller?: boolean;
+}
+
 /** Opens `<dataDir>/nuvaro.sqlite` in WAL mode with every migration applied. */
-export function openDatabase(dataDir: string): SqliteDatabase {
+export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {}): SqliteDatabase {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, databaseFileName));
   db.pragma('journal_mode = WAL');
@@ -23,13 +34,23 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  // After the migrations, which sync as usual; NORMAL stays safe from corruption in WAL mode.
+  if (options.syncByCaller === true) db.pragma('synchronous = NORMAL');
   return db;
 }
 
 export const databasePlugin = sharedPlugin<{ dataDir: string }>(async (app, { dataDir }) => {
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, { syncByCaller: true });
+  const commits = await createCommitSync(db, `${db.name}-wal`);
   app.decorate('db', db);
+  app.decorate('durable', () => commits.flush());
+  // No answer leaves before the commits made for it are on disk; the sync runs off the loop.
+  app.addHook('onSend', async () => {
+    await commits.flush();
+  });
   app.addHook('onClose', async () => {
+    await commits.flush();
+    await commits.close();
     db.close();
   });
 });
