@@ -11,6 +11,7 @@ import { openDatabase } from '../server/jobs/database_plugin.ts';
 import { createDocumentRepository } from '../server/documents/document_repository.ts';
 import { openObjectStore } from '../server/objects/object_store.ts';
 import { scoreCapture } from '../server/scoring/score_capture.ts';
+import { scoreFolder } from '../server/scoring/score_folder.ts';
 import { systemClock } from '../common/clock.ts';
 
 const phoneCounts = [1, 16, 64];
@@ -214,11 +215,14 @@ async function runLoad(
 async function scoringTime(jpeg: Uint8Array): Promise<number[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-score-'));
   const db = openDatabase(dir);
+  const objects = await openObjectStore(join(dir, 'objects'));
   const deps = {
     db,
     documents: createDocumentRepository(db),
-    objects: await openObjectStore(join(dir, 'objects')),
+    objects,
     clock: systemClock,
+    score: (folder: readonly string[], names: readonly string[]) =>
+      scoreFolder(objects, folder, names),
   };
   const times: number[] = [];
   try {

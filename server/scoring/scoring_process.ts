@@ -1,0 +1,26 @@
+// One scoring worker process: scores the capture folders the pool sends it, one at a time.
+import { objectStoreAt } from '../objects/object_store.ts';
+import { scoreFolder } from './score_folder.ts';
+import type { ScoringReply, ScoringTask } from './scoring_pool.ts';
+
+const root = process.env.NUVARO_OBJECTS_ROOT;
+if (root === undefined || process.send === undefined) {
+  console.error('[scoring] run by the scoring pool only');
+  process.exit(2);
+}
+const objects = objectStoreAt(root);
+const reply = (message: ScoringReply) => process.send!(message);
+
+process.on('message', (task: ScoringTask) => {
+  scoreFolder(objects, task.folder, task.names).then(
+    (result) => reply({ id: task.id, result }),
+    (error: unknown) =>
+      reply({
+        id: task.id,
+        error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+      }),
+  );
+});
+// The pool went away (closed or crashed): nothing more will come.
+process.on('disconnect', () => process.exit(0));
+reply({ ready: true });
