@@ -1,5 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { setPriority } from 'node:os';
+import { availableParallelism, setPriority } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { ScoredFrames } from './score_stored_frames.ts';
 
@@ -38,7 +38,13 @@ export interface ScoringPoolOptions {
   log?: (message: string) => void;
 }
 
-const entry = fileURLToPath(new URL('./scoring_process.ts', import.meta.url));
+// Compiled ahead, the worker sits beside the server's bundle; from source it runs through the loader.
+const compiled = import.meta.url.endsWith('.mjs');
+const entry = fileURLToPath(
+  compiled
+    ? new URL('./scoring_process.mjs', import.meta.url)
+    : new URL('./scoring_process.ts', import.meta.url),
+);
 // Below the request loop's priority: under load, uploads come first and scoring catches up.
 const workerNice = 10;
 
@@ -72,9 +78,12 @@ export function createScoringPool(options: ScoringPoolOptions): ScoringPool {
 
   const spawnWorker = (): Worker => {
     const child = fork(entry, [], {
-      // The worker entry is TypeScript, loaded the same way as the server itself.
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, NUVARO_OBJECTS_ROOT: options.objectsRoot },
+      execArgv: compiled ? ['--enable-source-maps'] : ['--import', 'tsx'],
+      env: {
+        ...process.env,
+        NUVARO_OBJECTS_ROOT: options.objectsRoot,
+        NUVARO_IMAGING_THREADS: String(Math.max(1, Math.round(availableParallelism() / size))),
+      },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     try {

@@ -1,4 +1,5 @@
 // One scoring worker process: scores the capture folders the pool sends it, one at a time.
+import sharp from 'sharp';
 import { objectStoreAt } from '../objects/object_store.ts';
 import { scoreFolder } from './score_folder.ts';
 import type { ScoringReply, ScoringTask } from './scoring_pool.ts';
@@ -8,6 +9,8 @@ if (root === undefined || process.send === undefined) {
   console.error('[scoring] run by the scoring pool only');
   process.exit(2);
 }
+// The workers share the cores: each gets its part of them for its imaging threads.
+sharp.concurrency(Math.max(1, Number(process.env.NUVARO_IMAGING_THREADS) || 1));
 const objects = objectStoreAt(root);
 const reply = (message: ScoringReply) => process.send!(message);
 
