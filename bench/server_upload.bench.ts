@@ -14,7 +14,9 @@ import { encodeGrayJpeg } from '../server/scoring/decode_gray.ts';
 import { databaseFileName } from '../server/jobs/database_plugin.ts';
 import { maxVantokBalance, rewardPerCapture } from '../server/scoring/logic/reward_decision.ts';
 
-const phoneCounts = [1, 16, 64];
+// BENCH_PHONES=16 runs one load only, without the stop and the kills.
+const only = process.env.BENCH_PHONES;
+const phoneCounts = only ? only.split(',').map(Number) : [1, 16, 64];
 const filesPerCapture = 13;
 const uploadsAtOnce = 8;
 // The app's upload retry: waits after attempts 1, 2 and 3, then it gives up.
@@ -297,16 +299,19 @@ async function untilScored(dir: string, limitMs: number): Promise<number> {
   }
 }
 
-interface RunResult {
-  capturesPerSecond: number;
-  p50: number;
-  p99: number;
-  mbPerSecond: number;
-  peakMb: number;
+interface RoundResult {
+  seconds: number;
+  uploads: number[];
+  peakBytes: number;
   scoredAfterMs?: number;
 }
 
-async function runLoad(kind: 'nuvaro' | 'bare', phones: number, phone: Phone): Promise<RunResult> {
+async function runRound(
+  kind: 'nuvaro' | 'bare',
+  phones: number,
+  phone: Phone,
+  waitForScoring: boolean,
+): Promise<RoundResult> {
   const dir = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
   const target = await startTarget(kind, dir);
   const memory = memoryPeak(target.child.pid!);
@@ -316,15 +321,11 @@ async function runLoad(kind: 'nuvaro' | 'bare', phones: number, phone: Phone): P
     const started = performance.now();
     const results = await Promise.all(users.map((user) => capture(p, user)));
     const seconds = (Math.max(...results.map((r) => r.doneAt)) - started) / 1000;
-    const uploads = results.flatMap((r) => r.uploadMs);
-    const bytes = phone.jpeg.length * filesPerCapture * phones;
-    const scoredAfterMs = kind === 'nuvaro' ? await untilScored(dir, 300_000) : undefined;
+    const scoredAfterMs = waitForScoring ? await untilScored(dir, 300_000) : undefined;
     return {
-      capturesPerSecond: phones / seconds,
-      p50: percentile(uploads, 50),
-      p99: percentile(uploads, 99),
-      mbPerSecond: bytes / 1e6 / seconds,
-      peakMb: memory.stop() / 1e6,
+      seconds,
+      uploads: results.flatMap((r) => r.uploadMs),
+      peakBytes: memory.stop(),
       scoredAfterMs,
     };
   } finally {
@@ -332,6 +333,47 @@ async function runLoad(kind: 'nuvaro' | 'bare', phones: number, phone: Phone): P
     await kill(target, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+interface RunResult {
+  capturesPerSecond: number;
+  p50: number;
+  p99: number;
+  mbPerSecond: number;
+  peakMb: number;
+  scoredAfterMs?: number;
+}
+
+const summary = (phones: number, bytesPerCapture: number, rounds: RoundResult[]): RunResult => {
+  const seconds = rounds.reduce((a, r) => a + r.seconds, 0);
+  const uploads = rounds.flatMap((r) => r.uploads);
+  return {
+    capturesPerSecond: (phones * rounds.length) / seconds,
+    p50: percentile(uploads, 50),
+    p99: percentile(uploads, 99),
+    mbPerSecond: (bytesPerCapture * phones * rounds.length) / 1e6 / seconds,
+    peakMb: Math.max(...rounds.map((r) => r.peakBytes)) / 1e6,
+    scoredAfterMs: rounds.find((r) => r.scoredAfterMs !== undefined)?.scoredAfterMs,
+  };
+};
+
+/**
+ * Ours and the bare writer in turns, a few rounds each, so that a neighbour's load on a shared
+ * machine weighs on both alike; the last round of ours also waits until every capture is scored.
+ */
+async function runLoad(
+  phones: number,
+  phone: Phone,
+): Promise<{ ours: RunResult; bare: RunResult }> {
+  const rounds = phones >= 64 ? 2 : 3;
+  const ours: RoundResult[] = [];
+  const bare: RoundResult[] = [];
+  for (let round = 0; round < rounds; round++) {
+    ours.push(await runRound('nuvaro', phones, phone, round === rounds - 1));
+    bare.push(await runRound('bare', phones, phone, false));
+  }
+  const bytes = phone.jpeg.length * filesPerCapture;
+  return { ours: summary(phones, bytes, ours), bare: summary(phones, bytes, bare) };
 }
 
 /** A SIGTERM in the middle of the highest load, then a start on the same port; phones retry. */
@@ -522,8 +564,7 @@ export async function run(): Promise<void> {
     'phones | server | captures/s | upload p50 ms | upload p99 ms | MB/s | peak MB | vs bare (captures/s, MB/s)',
   );
   for (const phones of phoneCounts) {
-    const ours = await runLoad('nuvaro', phones, phone);
-    const bare = await runLoad('bare', phones, phone);
+    const { ours, bare } = await runLoad(phones, phone);
     const row = (name: string, r: RunResult) =>
       `${String(phones).padStart(6)} | ${name.padEnd(6)} | ${r.capturesPerSecond.toFixed(2).padStart(10)} | ${r.p50.toFixed(0).padStart(13)} | ${r.p99.toFixed(0).padStart(13)} | ${r.mbPerSecond.toFixed(0).padStart(4)} | ${r.peakMb.toFixed(0).padStart(7)}`;
     console.log(
@@ -534,6 +575,7 @@ export async function run(): Promise<void> {
       `       all ${phones} scored ${(ours.scoredAfterMs! / 1000).toFixed(1)} s after the last hand-over`,
     );
   }
+  if (only) return;
   await cleanStopUnderLoad(phone);
   await killsUnderLoad(phone);
 }

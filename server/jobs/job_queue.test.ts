@@ -125,4 +125,37 @@ describe('job queue', () => {
     expect(again.state('work', 'slow')).toBe('done');
     db.close();
   });
+
+  it('asks a concurrency function before each start and starts more when woken', async () => {
+    const db = openDatabase(tempDataDir());
+    let limit = 1;
+    let running = 0;
+    let most = 0;
+    const finish: (() => void)[] = [];
+    const queue = createJobQueue(
+      db,
+      {
+        work: () =>
+          new Promise<void>((resolve) => {
+            most = Math.max(most, ++running);
+            finish.push(() => (running--, resolve()));
+          }),
+      },
+      clock,
+      { concurrency: () => limit },
+    );
+    for (const key of ['a', 'b', 'c']) queue.enqueue('work', key, {});
+    queue.start();
+    while (running < 1) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(running).toBe(1);
+    limit = 3;
+    queue.wake();
+    while (running < 3) await new Promise((r) => setTimeout(r, 5));
+    for (const done of finish.splice(0)) done();
+    await queue.idle();
+    await queue.stop();
+    expect(most).toBe(3);
+    db.close();
+  });
 });

@@ -18,8 +18,8 @@ export interface JobQueueOptions {
   maxAttempts?: number;
   /** Wait before retry n is n × this. */
   retryDelayMs?: number;
-  /** Jobs worked at the same time. */
-  concurrency?: number;
+  /** Jobs worked at the same time; asked again before each start when a function. */
+  concurrency?: number | (() => number);
   /** Called once when a job has failed for the last time. */
   onGiveUp?: (job: Job, error: unknown) => void;
   log?: (message: string, error?: unknown) => void;
@@ -38,6 +38,8 @@ export interface JobQueue {
   stop(handBackAfterMs?: number): Promise<void>;
   /** Resolves when nothing is queued or running (retries waiting count as queued). */
   idle(): Promise<void>;
+  /** Starts ready jobs now, as after the concurrency has risen. */
+  wake(): void;
 }
 
 export function createJobQueue(
@@ -76,7 +78,8 @@ export function createJobQueue(
     "SELECT COUNT(*) AS n FROM jobs WHERE state IN ('queued', 'running')",
   );
 
-  const concurrency = options.concurrency ?? 2;
+  const limit = options.concurrency ?? 2;
+  const concurrency = typeof limit === 'number' ? () => limit : limit;
   let stopped = true;
   const active = new Set<Promise<void>>();
   const aborts = new Set<AbortController>();
@@ -155,7 +158,7 @@ export function createJobQueue(
 
   // Starts ready jobs up to the concurrency; each finished job pumps again.
   const pump = () => {
-    while (!stopped && active.size < concurrency) {
+    while (!stopped && active.size < concurrency()) {
       const row = selectNext.get() as
         | {
             id: number;
@@ -213,6 +216,9 @@ export function createJobQueue(
       clearTimeout(late);
       for (const abort of aborts) abort.abort(new Error('The job queue is stopping.'));
       await Promise.all(active);
+    },
+    wake() {
+      schedule(0);
     },
     idle() {
       return new Promise((resolve) => {

@@ -29,6 +29,17 @@ export const jobsPlugin = sharedPlugin<{
     size: scoringWorkers ?? parseScoringWorkers(undefined, availableParallelism()),
     log: (message) => app.log.warn(message),
   });
+  // Uploads come first: while any is arriving, scoring keeps to a quarter of its workers, so
+  // the imaging does not slow the phones' uploads down; it catches up when they pause.
+  let uploadsInFlight = 0;
+  const scoringWhileUploading = Math.max(1, Math.ceil(pool.size / 4));
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'PUT' || !request.url.startsWith('/api/objects/')) return;
+    uploadsInFlight++;
+    request.raw.once('close', () => {
+      if (--uploadsInFlight === 0) jobs.wake();
+    });
+  });
   const deps = {
     db: app.db,
     documents: app.documents,
@@ -44,8 +55,8 @@ export const jobsPlugin = sharedPlugin<{
     },
     clock,
     {
-      // One job per worker: the request loop only lists the folder and writes the verdict.
-      concurrency: pool.size,
+      // One job per worker at most: the request loop only lists the folder and writes the verdict.
+      concurrency: () => (uploadsInFlight > 0 ? scoringWhileUploading : pool.size),
       log: (message, error) => app.log.warn({ err: error }, message),
       onGiveUp(job) {
         if (job.kind !== scoringJobKind) return;

@@ -76,13 +76,17 @@ export function createScoringPool(options: ScoringPoolOptions): ScoringPool {
   let nextId = 1;
   let closed = false;
 
+  // Each worker's part of the cores: its imaging threads, and the thread pool its decodes run on.
+  const threads = String(Math.max(1, Math.round(availableParallelism() / size)));
+
   const spawnWorker = (): Worker => {
     const child = fork(entry, [], {
       execArgv: compiled ? ['--enable-source-maps'] : ['--import', 'tsx'],
       env: {
         ...process.env,
         NUVARO_OBJECTS_ROOT: options.objectsRoot,
-        NUVARO_IMAGING_THREADS: String(Math.max(1, Math.round(availableParallelism() / size))),
+        NUVARO_IMAGING_THREADS: threads,
+        UV_THREADPOOL_SIZE: threads,
       },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });

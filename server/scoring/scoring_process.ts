@@ -12,7 +12,10 @@ if (root === undefined || process.send === undefined) {
 // The workers share the cores: each gets its part of them for its imaging threads.
 sharp.concurrency(Math.max(1, Number(process.env.NUVARO_IMAGING_THREADS) || 1));
 const objects = objectStoreAt(root);
-const reply = (message: ScoringReply) => process.send!(message);
+// A pool that died first leaves no one to answer; the 'disconnect' below ends this process.
+const reply = (message: ScoringReply) => {
+  if (process.connected) process.send!(message, undefined, {}, () => undefined);
+};
 
 process.on('message', (task: ScoringTask) => {
   scoreFolder(objects, task.folder, task.names).then(
