@@ -503,23 +503,29 @@ function verify(dir: string, ledger: Ledger, jpegSha: string): string[] {
     const job = db
       .prepare("SELECT state FROM jobs WHERE kind = 'processEnhanceAndScore' AND job_key = ?")
       .pluck();
-    const scoredByUser = new Map<string, number>();
-    for (const [id, uid] of ledger.calls) {
+    for (const [id] of ledger.calls) {
       if (job.get(id) !== 'done') problems.push(`job ${id} ${String(job.get(id))}`);
       const status = JSON.parse((doc.get('captures', id) as string | undefined) ?? '{}').status;
-      if (status === 'scored') scoredByUser.set(uid, (scoredByUser.get(uid) ?? 0) + 1);
-      else problems.push(`capture ${id} ${String(status)}`);
+      if (status !== 'scored') problems.push(`capture ${id} ${String(status)}`);
     }
+    // A call the kill cut off after it was queued is scored too: count what the database holds.
+    const users = new Set(ledger.calls.values());
+    const scored = db
+      .prepare(
+        "SELECT COUNT(*) FROM documents WHERE collection = 'captures' AND json_extract(data, '$.userId') = ? AND json_extract(data, '$.status') = 'scored'",
+      )
+      .pluck();
     const rewards = db.prepare(
       'SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total FROM rewards WHERE uid = ?',
     );
-    for (const [uid, scored] of scoredByUser) {
+    for (const uid of users) {
+      const count = scored.get(uid) as number;
       const balance = JSON.parse((doc.get('users', uid) as string | undefined) ?? '{}')
         .vantokBalance as number | undefined;
       const { n, total } = rewards.get(uid) as { n: number; total: number };
-      const expected = Math.min(maxVantokBalance, rewardPerCapture * scored);
-      if (balance !== expected || total !== expected || n < scored) {
-        problems.push(`balance of ${uid}: ${balance}, rewards ${n}/${total}, ${scored} scored`);
+      const expected = Math.min(maxVantokBalance, rewardPerCapture * count);
+      if (balance !== expected || total !== expected || n !== count) {
+        problems.push(`balance of ${uid}: ${balance}, rewards ${n}/${total}, ${count} scored`);
       }
     }
   } finally {

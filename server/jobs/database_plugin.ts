@@ -14,6 +14,15 @@ declare module 'fastify' {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route commits nothing, so its answer need not wait for the database log's sync. */
+    writesNoRows?: boolean;
+  }
+}
+
+const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 export const databaseFileName = 'nuvaro.sqlite';
 
 export interface OpenDatabaseOptions {
@@ -44,8 +53,11 @@ export const databasePlugin = sharedPlugin<{ dataDir: string }>(async (app, { da
   const commits = await createCommitSync(db, `${db.name}-wal`);
   app.decorate('db', db);
   app.decorate('durable', () => commits.flush());
-  // No answer leaves before the commits made for it are on disk; the sync runs off the loop.
-  app.addHook('onSend', async () => {
+  // No answer to a write leaves before the commits made for it are on disk; the sync runs off the
+  // loop. Reads write nothing, and an upload's durability is its file's own sync.
+  app.addHook('onSend', async (request) => {
+    if (safeMethods.has(request.method) || request.routeOptions.config.writesNoRows === true)
+      return;
     await commits.flush();
   });
   app.addHook('onClose', async () => {

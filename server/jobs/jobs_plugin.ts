@@ -17,6 +17,8 @@ declare module 'fastify' {
 
 /** Running jobs get this long to finish at a stop; then they are handed back to the queue. */
 export const jobDrainMs = 4000;
+/** Uploads count as paused when none has arrived for this long. */
+const uploadQuietMs = 1000;
 
 /** The durable job queue, worked by a pool of scoring processes; started when the app is ready. */
 export const jobsPlugin = sharedPlugin<{
@@ -29,15 +31,27 @@ export const jobsPlugin = sharedPlugin<{
     size: scoringWorkers ?? parseScoringWorkers(undefined, availableParallelism()),
     log: (message) => app.log.warn(message),
   });
-  // Uploads come first: while any is arriving, scoring keeps to a quarter of its workers, so
-  // the imaging does not slow the phones' uploads down; it catches up when they pause.
+  // Uploads come first: while they arrive, and for a moment after the last one, scoring keeps to
+  // a quarter of its workers, so the imaging does not slow the phones down; it catches up after.
   let uploadsInFlight = 0;
+  let lastUploadAt = -Infinity;
+  let catchUp: ReturnType<typeof setTimeout> | null = null;
   const scoringWhileUploading = Math.max(1, Math.ceil(pool.size / 4));
+  const uploadsQuiet = () =>
+    uploadsInFlight === 0 && performance.now() - lastUploadAt >= uploadQuietMs;
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'PUT' || !request.url.startsWith('/api/objects/')) return;
     uploadsInFlight++;
     request.raw.once('close', () => {
-      if (--uploadsInFlight === 0) jobs.wake();
+      uploadsInFlight--;
+      lastUploadAt = performance.now();
+      if (uploadsInFlight > 0) return;
+      if (catchUp !== null) clearTimeout(catchUp);
+      catchUp = setTimeout(() => {
+        catchUp = null;
+        jobs.wake();
+      }, uploadQuietMs);
+      catchUp.unref();
     });
   });
   const deps = {
@@ -56,7 +70,7 @@ export const jobsPlugin = sharedPlugin<{
     clock,
     {
       // One job per worker at most: the request loop only lists the folder and writes the verdict.
-      concurrency: () => (uploadsInFlight > 0 ? scoringWhileUploading : pool.size),
+      concurrency: () => (uploadsQuiet() ? pool.size : scoringWhileUploading),
       log: (message, error) => app.log.warn({ err: error }, message),
       onGiveUp(job) {
         if (job.kind !== scoringJobKind) return;
@@ -81,6 +95,7 @@ export const jobsPlugin = sharedPlugin<{
   app.decorate('scoringPool', pool);
   if (startJobs) app.addHook('onReady', async () => jobs.start());
   app.addHook('preClose', async () => {
+    if (catchUp !== null) clearTimeout(catchUp);
     await jobs.stop(jobDrainMs);
     await pool.close();
   });

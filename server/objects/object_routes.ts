@@ -63,7 +63,7 @@ export const objectRoutes: FastifyPluginAsync = async (app) => {
     return check.segments;
   };
 
-  app.put('/api/objects/*', async (request, reply) => {
+  app.put('/api/objects/*', { config: { writesNoRows: true } }, async (request, reply) => {
     if (app.isClosing()) {
       reply.header('retry-after', '1');
       throw apiError('unavailable', 'The server is restarting; send the upload again.');
