@@ -6,6 +6,8 @@ import { Worker } from 'node:worker_threads';
 export interface CommitSync {
   /** Resolves once every commit made so far is on disk, power cut included. */
   flush(): Promise<void>;
+  /** A count that grows with every commit that changed rows. */
+  changes(): number;
   close(): Promise<void>;
 }
 
@@ -17,7 +19,7 @@ export interface CommitSync {
 export function groupedSync(
   changes: () => number,
   sync: () => Promise<void>,
-): Pick<CommitSync, 'flush'> {
+): Pick<CommitSync, 'flush' | 'changes'> {
   let synced = changes();
   let waiters: { target: number; resolve: () => void; reject: (error: unknown) => void }[] = [];
   let running = false;
@@ -45,6 +47,7 @@ export function groupedSync(
   };
 
   return {
+    changes,
     flush() {
       const target = changes();
       if (target <= synced) return Promise.resolve();
@@ -110,6 +113,7 @@ export async function createCommitSync(db: Database, walPath: string): Promise<C
   );
   return {
     flush: grouped.flush,
+    changes: grouped.changes,
     async close() {
       await syncer.terminate();
       closeSync(fd);

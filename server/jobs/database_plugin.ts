@@ -53,10 +53,16 @@ export const databasePlugin = sharedPlugin<{ dataDir: string }>(async (app, { da
   const commits = await createCommitSync(db, `${db.name}-wal`);
   app.decorate('db', db);
   app.decorate('durable', () => commits.flush());
-  // No answer to a write leaves before the commits made for it are on disk; the sync runs off the
-  // loop. Reads write nothing, and an upload's durability is its file's own sync.
+  // No answer leaves before the commits made for it are on disk; the sync runs off the loop.
+  // An upload's durability is its file's own sync; a read waits only if something was committed
+  // while it ran, as a read that writes (a session, an audit entry) would.
+  const changesAtStart = new WeakMap<object, number>();
+  app.addHook('onRequest', async (request) => {
+    changesAtStart.set(request, commits.changes());
+  });
   app.addHook('onSend', async (request) => {
-    if (safeMethods.has(request.method) || request.routeOptions.config.writesNoRows === true)
+    if (request.routeOptions.config.writesNoRows === true) return;
+    if (safeMethods.has(request.method) && changesAtStart.get(request) === commits.changes())
       return;
     await commits.flush();
   });
