@@ -12,7 +12,17 @@ const tests = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'data', 'e2e/.fixtures', 'e2e/.artifacts', 'screenshots'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'build',
+      'data',
+      'e2e/.fixtures',
+      'e2e/.artifacts',
+      'screenshots',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

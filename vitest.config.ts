@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-const ignored = ['node_modules/**', 'dist/**', 'data/**'];
+const ignored = ['node_modules/**', 'dist/**', 'build/**', 'data/**'];
 
 export default defineConfig({
   plugins: [react()],

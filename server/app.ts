@@ -22,6 +22,13 @@ import { configRoutes } from './http/config_routes.ts';
 import { isApiPath, staticRoutes } from './http/static_routes.ts';
 import { fastifyTrustProxy, type TrustProxy } from './http/trust_proxy_setting.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** True once closing has begun: new uploads are refused, running jobs drain. */
+    isClosing: () => boolean;
+  }
+}
+
 export interface AppOptions {
   /** Folder for the database, keys and objects; created when missing. */
   dataDir: string;
@@ -37,6 +44,8 @@ export interface AppOptions {
   https?: { key: string; cert: string };
   /** Start working queued jobs when ready; true by default. */
   startJobs?: boolean;
+  /** Most scoring worker processes; the cores less one by default. */
+  scoringWorkers?: number;
   /** Proxies whose X-Forwarded-* headers name the client, its protocol and host; none by default. */
   trustProxy?: TrustProxy;
   /** New anonymous accounts per client address and hour; 100 by default. */
@@ -70,15 +79,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
+    // While jobs drain at a stop, documents and calls are still served; only uploads are refused.
+    return503OnClosing: false,
   });
   installZodCompilers(app);
   app.setErrorHandler(sendError);
+  let closing = false;
+  app.decorate('isClosing', () => closing);
+  // Registered first, so it runs before the close hooks that wait.
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
 
   await app.register(databasePlugin, { dataDir });
   await app.register(storagePlugin, { dataDir });
   await app.register(repositoriesPlugin);
   await app.register(authPlugin, { dataDir, clock });
-  await app.register(jobsPlugin, { clock, startJobs: options.startJobs ?? true });
+  await app.register(jobsPlugin, {
+    clock,
+    startJobs: options.startJobs ?? true,
+    ...(options.scoringWorkers === undefined ? {} : { scoringWorkers: options.scoringWorkers }),
+  });
 
   await app.register(authRoutes, {
     clock,

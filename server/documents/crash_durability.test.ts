@@ -104,10 +104,33 @@ describe('durability across a hard kill', () => {
         }
       };
 
+      // Sends half its bytes and holds the rest, so one upload is surely cut off by the kill.
+      const halfSent = new Promise<void>((sent) => {
+        const bytes = jpegOfSize(1024 * 1024);
+        attemptedHashes.add(sha(bytes));
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new Uint8Array(bytes.subarray(0, 512 * 1024)));
+            sent();
+          },
+        });
+        fetch(`${first.origin}/api/objects/captures/${uid}/${randomUUID()}/front_burst_fl_0.jpg`, {
+          method: 'PUT',
+          headers: {
+            ...auth,
+            'content-type': 'image/jpeg',
+            'content-length': String(bytes.length),
+          },
+          body,
+          duplex: 'half',
+        } as RequestInit).catch(() => undefined);
+      });
+
       const workers = [
         ...Array.from({ length: 6 }, docWriter),
         ...Array.from({ length: 6 }, (_, n) => uploader(n)),
       ];
+      await halfSent;
       await new Promise((r) => setTimeout(r, 1500));
       first.child.kill('SIGKILL');
       killed = true;

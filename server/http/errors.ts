@@ -9,6 +9,7 @@ const ErrorCodes = {
   unsupportedMediaType: { status: 415, code: 'unsupported-media-type' },
   tooManyRequests: { status: 429, code: 'resource-exhausted' },
   internal: { status: 500, code: 'internal' },
+  unavailable: { status: 503, code: 'unavailable' },
 } as const;
 
 export type ErrorKind = keyof typeof ErrorCodes;

@@ -87,4 +87,75 @@ describe('job queue', () => {
     expect(runs.sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
     db.close();
   });
+
+  it('hands back at stop a job still running after the limit, without counting the attempt', async () => {
+    const dir = tempDataDir();
+    const db = openDatabase(dir);
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const queue = createJobQueue(
+      db,
+      {
+        // Finishes quickly or hangs until aborted, as a worker does.
+        work: (job, signal) =>
+          job.key === 'quick'
+            ? Promise.resolve()
+            : new Promise((_, reject) => {
+                started();
+                signal.addEventListener('abort', () => reject(signal.reason));
+              }),
+      },
+      clock,
+    );
+    queue.enqueue('work', 'quick', {});
+    queue.enqueue('work', 'slow', {});
+    queue.start();
+    await running;
+    await queue.stop(20);
+    const row = db.prepare("SELECT state, attempts FROM jobs WHERE job_key = 'slow'").get();
+    expect(row).toEqual({ state: 'queued', attempts: 0 });
+    expect(queue.state('work', 'quick')).toBe('done');
+
+    const seen: number[] = [];
+    const again = createJobQueue(db, { work: async (job) => void seen.push(job.attempts) }, clock);
+    again.start();
+    await again.idle();
+    await again.stop();
+    expect(seen).toEqual([1]);
+    expect(again.state('work', 'slow')).toBe('done');
+    db.close();
+  });
+
+  it('asks a concurrency function before each start and starts more when woken', async () => {
+    const db = openDatabase(tempDataDir());
+    let limit = 1;
+    let running = 0;
+    let most = 0;
+    const finish: (() => void)[] = [];
+    const queue = createJobQueue(
+      db,
+      {
+        work: () =>
+          new Promise<void>((resolve) => {
+            most = Math.max(most, ++running);
+            finish.push(() => (running--, resolve()));
+          }),
+      },
+      clock,
+      { concurrency: () => limit },
+    );
+    for (const key of ['a', 'b', 'c']) queue.enqueue('work', key, {});
+    queue.start();
+    while (running < 1) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(running).toBe(1);
+    limit = 3;
+    queue.wake();
+    while (running < 3) await new Promise((r) => setTimeout(r, 5));
+    for (const done of finish.splice(0)) done();
+    await queue.idle();
+    await queue.stop();
+    expect(most).toBe(3);
+    db.close();
+  });
 });

@@ -11,14 +11,15 @@ export interface Job {
   attempts: number;
 }
 
-export type JobHandler = (job: Job) => Promise<void>;
+/** Works one job; `signal` aborts when the queue stops and hands the job back. */
+export type JobHandler = (job: Job, signal: AbortSignal) => Promise<void>;
 
 export interface JobQueueOptions {
   maxAttempts?: number;
   /** Wait before retry n is n × this. */
   retryDelayMs?: number;
-  /** Jobs worked at the same time. */
-  concurrency?: number;
+  /** Jobs worked at the same time; asked again before each start when a function. */
+  concurrency?: number | (() => number);
   /** Called once when a job has failed for the last time. */
   onGiveUp?: (job: Job, error: unknown) => void;
   log?: (message: string, error?: unknown) => void;
@@ -30,10 +31,15 @@ export interface JobQueue {
   enqueue(kind: string, key: string, payload: unknown): { id: number; state: JobState };
   state(kind: string, key: string): JobState | null;
   start(): void;
-  /** Stops taking jobs and waits for the running ones. */
-  stop(): Promise<void>;
+  /**
+   * Stops taking jobs and waits for the running ones; those still running after
+   * `handBackAfterMs` are aborted and queued again as they were, not counted as an attempt.
+   */
+  stop(handBackAfterMs?: number): Promise<void>;
   /** Resolves when nothing is queued or running (retries waiting count as queued). */
   idle(): Promise<void>;
+  /** Starts ready jobs now, as after the concurrency has risen. */
+  wake(): void;
 }
 
 export function createJobQueue(
@@ -61,6 +67,10 @@ export function createJobQueue(
   const markRetry = db.prepare(
     "UPDATE jobs SET state = 'queued', run_after = ?, last_error = ?, updated_at = ? WHERE id = ?",
   );
+  const markHandedBack = db.prepare(
+    `UPDATE jobs SET state = 'queued', attempts = attempts - 1, run_after = ?, updated_at = ?
+     WHERE id = ? AND state = 'running'`,
+  );
   const markFailed = db.prepare(
     "UPDATE jobs SET state = 'failed', last_error = ?, updated_at = ? WHERE id = ?",
   );
@@ -68,9 +78,11 @@ export function createJobQueue(
     "SELECT COUNT(*) AS n FROM jobs WHERE state IN ('queued', 'running')",
   );
 
-  const concurrency = options.concurrency ?? 2;
+  const limit = options.concurrency ?? 2;
+  const concurrency = typeof limit === 'number' ? () => limit : limit;
   let stopped = true;
   const active = new Set<Promise<void>>();
+  const aborts = new Set<AbortController>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let idleWaiters: (() => void)[] = [];
 
@@ -109,11 +121,18 @@ export function createJobQueue(
       attempts: row.attempts + 1,
     };
     const handler = handlers[row.kind];
+    const abort = new AbortController();
+    aborts.add(abort);
     try {
       if (handler === undefined) throw new Error(`No handler for job kind ${row.kind}`);
-      await handler(job);
+      await handler(job, abort.signal);
       markDone.run(iso(), row.id);
     } catch (error) {
+      if (abort.signal.aborted) {
+        markHandedBack.run(clock.now(), iso(), row.id);
+        options.log?.(`job ${row.kind}/${row.job_key} handed back at stop`);
+        return;
+      }
       const text = String(error instanceof Error ? (error.stack ?? error.message) : error);
       if (job.attempts >= maxAttempts) {
         markFailed.run(text.slice(0, 4000), iso(), row.id);
@@ -132,12 +151,14 @@ export function createJobQueue(
         );
         options.log?.(`job ${row.kind}/${row.job_key} will be retried`, error);
       }
+    } finally {
+      aborts.delete(abort);
     }
   };
 
   // Starts ready jobs up to the concurrency; each finished job pumps again.
   const pump = () => {
-    while (!stopped && active.size < concurrency) {
+    while (!stopped && active.size < concurrency()) {
       const row = selectNext.get() as
         | {
             id: number;
@@ -182,11 +203,22 @@ export function createJobQueue(
       stopped = false;
       schedule(0);
     },
-    async stop() {
+    async stop(handBackAfterMs = Infinity) {
       stopped = true;
       if (timer !== null) clearTimeout(timer);
       timer = null;
+      if (active.size === 0) return;
+      let late: ReturnType<typeof setTimeout> | undefined;
+      const waited = Number.isFinite(handBackAfterMs)
+        ? new Promise<void>((resolve) => (late = setTimeout(resolve, handBackAfterMs)))
+        : new Promise<void>(() => undefined);
+      await Promise.race([Promise.all(active), waited]);
+      clearTimeout(late);
+      for (const abort of aborts) abort.abort(new Error('The job queue is stopping.'));
       await Promise.all(active);
+    },
+    wake() {
+      schedule(0);
     },
     idle() {
       return new Promise((resolve) => {

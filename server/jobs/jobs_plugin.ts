@@ -1,47 +1,102 @@
+import { availableParallelism } from 'node:os';
 import type { Clock } from '../../common/clock.ts';
 import { sharedPlugin } from '../shared_plugin.ts';
 import { createJobQueue, type JobQueue } from './job_queue.ts';
 import { scoreCapture, type ScoreCaptureJob } from '../scoring/score_capture.ts';
 import { scoringJobKind } from '../scoring/process_enhance_and_score.ts';
+import { createScoringPool, type ScoringPool } from '../scoring/scoring_pool.ts';
+import { parseScoringWorkers } from '../scoring/logic/scoring_workers_setting.ts';
 import { applySet } from '../documents/logic/document_merge.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     jobs: JobQueue;
+    scoringPool: ScoringPool;
   }
 }
 
-/** The durable job queue and its workers; started when the app is ready. */
-export const jobsPlugin = sharedPlugin<{ clock: Clock; startJobs: boolean }>(
-  async (app, { clock, startJobs }) => {
-    const deps = { db: app.db, documents: app.documents, objects: app.objects, clock };
-    const jobs = createJobQueue(
-      app.db,
-      { [scoringJobKind]: (job) => scoreCapture(deps, job.payload as ScoreCaptureJob) },
-      clock,
-      {
-        log: (message, error) => app.log.warn({ err: error }, message),
-        onGiveUp(job) {
-          if (job.kind !== scoringJobKind) return;
-          const { captureId } = job.payload as ScoreCaptureJob;
-          const nowIso = new Date(clock.now()).toISOString();
-          app.documents.write(
-            'captures',
-            captureId,
-            (existing) =>
-              applySet(
-                existing,
-                { status: 'rejected', rejectionReason: 'processing failed', scoredAt: nowIso },
-                true,
-                nowIso,
-              ),
-            nowIso,
-          );
-        },
+/** Running jobs get this long to finish at a stop; then they are handed back to the queue. */
+export const jobDrainMs = 4000;
+/** Uploads count as paused when none has arrived for this long. */
+const uploadQuietMs = 1000;
+
+/** The durable job queue, worked by a pool of scoring processes; started when the app is ready. */
+export const jobsPlugin = sharedPlugin<{
+  clock: Clock;
+  startJobs: boolean;
+  scoringWorkers?: number;
+}>(async (app, { clock, startJobs, scoringWorkers }) => {
+  const pool = createScoringPool({
+    objectsRoot: app.objects.root,
+    size: scoringWorkers ?? parseScoringWorkers(undefined, availableParallelism()),
+    log: (message) => app.log.warn(message),
+  });
+  // Uploads come first: while they arrive, and for a moment after the last one, scoring keeps to
+  // a quarter of its workers, so the imaging does not slow the phones down; it catches up after.
+  let uploadsInFlight = 0;
+  let lastUploadAt = -Infinity;
+  let catchUp: ReturnType<typeof setTimeout> | null = null;
+  const scoringWhileUploading = Math.max(1, Math.ceil(pool.size / 4));
+  const uploadsQuiet = () =>
+    uploadsInFlight === 0 && performance.now() - lastUploadAt >= uploadQuietMs;
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'PUT' || !request.url.startsWith('/api/objects/')) return;
+    uploadsInFlight++;
+    request.raw.once('close', () => {
+      uploadsInFlight--;
+      lastUploadAt = performance.now();
+      if (uploadsInFlight > 0) return;
+      if (catchUp !== null) clearTimeout(catchUp);
+      catchUp = setTimeout(() => {
+        catchUp = null;
+        jobs.wake();
+      }, uploadQuietMs);
+      catchUp.unref();
+    });
+  });
+  const deps = {
+    db: app.db,
+    documents: app.documents,
+    objects: app.objects,
+    clock,
+    score: pool.score,
+    durable: app.durable,
+  };
+  const jobs = createJobQueue(
+    app.db,
+    {
+      [scoringJobKind]: (job, signal) => scoreCapture(deps, job.payload as ScoreCaptureJob, signal),
+    },
+    clock,
+    {
+      // One job per worker at most: the request loop only lists the folder and writes the verdict.
+      concurrency: () => (uploadsQuiet() ? pool.size : scoringWhileUploading),
+      log: (message, error) => app.log.warn({ err: error }, message),
+      onGiveUp(job) {
+        if (job.kind !== scoringJobKind) return;
+        const { captureId } = job.payload as ScoreCaptureJob;
+        const nowIso = new Date(clock.now()).toISOString();
+        app.documents.write(
+          'captures',
+          captureId,
+          (existing) =>
+            applySet(
+              existing,
+              { status: 'rejected', rejectionReason: 'processing failed', scoredAt: nowIso },
+              true,
+              nowIso,
+            ),
+          nowIso,
+        );
       },
-    );
-    app.decorate('jobs', jobs);
-    if (startJobs) app.addHook('onReady', async () => jobs.start());
-    app.addHook('preClose', async () => jobs.stop());
-  },
-);
+    },
+  );
+  app.decorate('jobs', jobs);
+  app.decorate('scoringPool', pool);
+  if (startJobs) app.addHook('onReady', async () => jobs.start());
+  app.addHook('preClose', async () => {
+    if (catchUp !== null) clearTimeout(catchUp);
+    await jobs.stop(jobDrainMs);
+    await pool.close();
+  });
+});

@@ -38,6 +38,8 @@ const storageCodeFor: Record<string, string> = {
   'unsupported-media-type': 'invalid-argument',
   'not-found': 'object-not-found',
   'resource-exhausted': 'quota-exceeded',
+  // Retried by the client, as every unknown code is.
+  unavailable: 'unknown',
 };
 
 async function* noBytes(): AsyncGenerator<Uint8Array> {}
@@ -93,7 +95,11 @@ export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = asyn
     return check.segments;
   };
 
-  app.put('/api/objects/*', async (request) => {
+  app.put('/api/objects/*', { config: { writesNoRows: true } }, async (request, reply) => {
+    if (app.isClosing()) {
+      reply.header('retry-after', '1');
+      throw apiError('unavailable', 'The server is restarting; send the upload again.');
+    }
     const segments = parse((request.params as { '*': string })['*']);
     const declared = Number(request.headers['content-length']);
     const decision = checkObjectWrite(

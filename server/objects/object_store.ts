@@ -58,6 +58,12 @@ export async function openObjectStore(root: string): Promise<ObjectStore> {
   const temp = join(root, tempFolder);
   await rm(temp, { recursive: true, force: true });
   await mkdir(temp, { recursive: true });
+  return objectStoreAt(root);
+}
+
+/** The store of an owner that opened it already, for a second process working on it. */
+export function objectStoreAt(root: string): ObjectStore {
+  const temp = join(root, tempFolder);
   const pathOf = (segments: readonly string[]) => join(root, ...segments);
 
   const writeAtomically = async (

@@ -6,13 +6,23 @@ import type { DocumentFields } from '../documents/logic/document_values.ts';
 import { applySet } from '../documents/logic/document_merge.ts';
 import { captureVerdict, isFrameFile } from './logic/capture_verdict.ts';
 import { decideReward } from './logic/reward_decision.ts';
-import { scoreAndEnhance } from './score_stored_frames.ts';
+import type { ScoredFrames } from './score_stored_frames.ts';
+
+/** Scores the named frames of a stored folder, wherever the imaging runs. */
+export type FolderScorer = (
+  folder: readonly string[],
+  names: readonly string[],
+  signal?: AbortSignal,
+) => Promise<ScoredFrames>;
 
 export interface ScoreCaptureDeps {
   db: Database;
   documents: DocumentRepository;
   objects: ObjectStore;
   clock: Clock;
+  score: FolderScorer;
+  /** Resolves once every commit so far is on disk; listeners hear the verdict only then. */
+  durable?: () => Promise<void>;
 }
 
 export interface ScoreCaptureJob {
@@ -24,16 +34,14 @@ export interface ScoreCaptureJob {
  * Scores every stored frame of a capture, stores an enhanced 500 ppi copy of the best, and in
  * one transaction writes the verdict into the capture document and credits the reward once.
  */
-export async function scoreCapture(deps: ScoreCaptureDeps, job: ScoreCaptureJob): Promise<void> {
+export async function scoreCapture(
+  deps: ScoreCaptureDeps,
+  job: ScoreCaptureJob,
+  signal?: AbortSignal,
+): Promise<void> {
   const folder = ['captures', job.uid, job.captureId];
-  const basePath = folder.join('/');
   const names = (await deps.objects.list(folder)).filter(isFrameFile);
-  const { scores, best, enhanced, contact } = await scoreAndEnhance(
-    names,
-    basePath,
-    (name) => deps.objects.read([...folder, name]),
-    (name, bytes) => deps.objects.put([...folder, name], bytes),
-  );
+  const { scores, best, enhanced, contact } = await deps.score(folder, names, signal);
 
   const nowIso = new Date(deps.clock.now()).toISOString();
   const verdict = captureVerdict(
@@ -43,7 +51,9 @@ export async function scoreCapture(deps: ScoreCaptureDeps, job: ScoreCaptureJob)
     nowIso,
     contact,
   ) as unknown as DocumentFields;
-  writeVerdict(deps, job, verdict, nowIso);
+  const changes = writeVerdict(deps, job, verdict, nowIso);
+  await deps.durable?.();
+  for (const change of changes) deps.documents.publish(change);
 }
 
 function writeVerdict(
@@ -51,13 +61,13 @@ function writeVerdict(
   job: ScoreCaptureJob,
   verdict: DocumentFields,
   nowIso: string,
-): void {
+): StoredDocument[] {
   const insertReward = deps.db.prepare(
     `INSERT INTO rewards (capture_id, uid, amount, balance_after, credited_at)
      VALUES (?, ?, ?, ?, ?) ON CONFLICT (capture_id) DO NOTHING`,
   );
   const hasReward = deps.db.prepare('SELECT 1 FROM rewards WHERE capture_id = ?');
-  const changes = deps.db.transaction((): StoredDocument[] => {
+  return deps.db.transaction((): StoredDocument[] => {
     const written = [
       deps.documents.writeInTransaction(
         'captures',
@@ -87,5 +97,4 @@ function writeVerdict(
     }
     return written;
   })();
-  for (const change of changes) deps.documents.publish(change);
 }

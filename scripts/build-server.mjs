@@ -1,0 +1,22 @@
+// Compiles the server ahead into build/server (with the scoring worker beside it), so a start or
+// a restart after a crash loads plain JavaScript and is ready within a second.
+import { build } from 'esbuild';
+import { cpSync, rmSync } from 'node:fs';
+
+const outdir = 'build/server';
+rmSync(outdir, { recursive: true, force: true });
+await build({
+  entryPoints: { main: 'server/main.ts', scoring_process: 'server/scoring/scoring_process.ts' },
+  outdir,
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  // Packages load from node_modules as they are; only the project's own code is compiled.
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+// Found beside the compiled code, as beside migrate.ts in the source.
+cpSync('server/jobs/migrations', `${outdir}/migrations`, { recursive: true });

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { tempDataDir } from './testing/test_helper.ts';
+import { databaseFileName } from './jobs/database_plugin.ts';
+import { syntheticRidges } from './scoring/logic/synthetic_ridges.ts';
+import { encodeGrayJpeg } from './scoring/decode_gray.ts';
+
+interface Server {
+  child: ChildProcess;
+  origin: string;
+  exited: Promise<number | null>;
+}
+
+function startServer(dataDir: string): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      NUVARO_DATA_DIR: dataDir,
+      NUVARO_LOG: '0',
+      NUVARO_SCORING_WORKERS: '1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk);
+      const origin = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1];
+      if (origin !== undefined && out.includes(' ready ')) {
+        clearTimeout(timer);
+        resolve({ child, origin, exited });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+function jobState(dataDir: string, captureId: string): string | undefined {
+  const db = new Database(join(dataDir, databaseFileName));
+  try {
+    return db.prepare('SELECT state FROM jobs WHERE job_key = ?').pluck().get(captureId) as
+      string | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 30_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('the server process at a stop', () => {
+  it(
+    'requeues a job a kill left running, and a SIGTERM leaves none running and exits cleanly',
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = tempDataDir();
+      let server = await startServer(dataDir);
+      const signIn = await fetch(`${server.origin}/api/auth/sign-in`, { method: 'POST' });
+      const { uid, idToken } = (await signIn.json()) as { uid: string; idToken: string };
+      const auth = { authorization: `Bearer ${idToken}` };
+      const captureId = randomUUID();
+      const basePath = `captures/${uid}/${captureId}`;
+      const jpeg = await encodeGrayJpeg(
+        syntheticRidges({ width: 1600, height: 1200, wavelength: 14, noise: 5 }),
+      );
+      for (let k = 0; k < 13; k++) {
+        const res = await fetch(
+          `${server.origin}/api/objects/${basePath}/front_burst_amb_${k}.jpg`,
+          {
+            method: 'PUT',
+            headers: { ...auth, 'content-type': 'image/jpeg' },
+            body: new Uint8Array(jpeg),
+          },
+        );
+        expect(res.status).toBe(200);
+      }
+      const put = await fetch(`${server.origin}/api/documents/captures/${captureId}`, {
+        method: 'PUT',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          data: { captureId, userId: uid, status: 'pending' },
+          merge: true,
+        }),
+      });
+      expect(put.status).toBe(200);
+      const call = await fetch(
+        `${server.origin}/api/functions/africa-south1/processEnhanceAndScore`,
+        {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            data: { captureId, userId: uid, basePath, captureMode: 'front_only_v1' },
+          }),
+        },
+      );
+      expect(call.status).toBe(200);
+
+      await until(() => jobState(dataDir, captureId) === 'running', 'the job to run');
+      server.child.kill('SIGKILL');
+      await server.exited;
+      expect(jobState(dataDir, captureId)).toBe('running');
+
+      server = await startServer(dataDir);
+      await until(() => jobState(dataDir, captureId) === 'running', 'the job to run again');
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(['done', 'queued']).toContain(jobState(dataDir, captureId));
+
+      server = await startServer(dataDir);
+      await until(() => jobState(dataDir, captureId) === 'done', 'the job to finish');
+      const doc = await fetch(`${server.origin}/api/documents/users/${uid}`, { headers: auth });
+      expect(((await doc.json()) as { data: { vantokBalance: number } }).data.vantokBalance).toBe(
+        10,
+      );
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+    },
+  );
+});
