@@ -138,7 +138,8 @@ export function RejectedContent(props: {
         <Icon icon={Icons.refresh} size={20} color={palette.background} />
         <span>Capture Again</span>
       </button>
-      <BalanceLine balance={props.balance} />
+      {/* Nothing is on its way for this capture: no spinner, the balance only once known. */}
+      {props.balance !== undefined && <BalanceLine balance={props.balance} />}
       <PromoBanner />
     </div>
   );

@@ -120,10 +120,11 @@ describe('VantokScreen with a rejected capture', () => {
 
   it('shows the backend’s reason and Capture Again in place of the reward, writing nothing', async () => {
     const t = setUp('user-1', captureId);
-    t.emit({ vantokBalance: 20 });
     t.verdict({ captureId, status: 'pending' });
     expect(t.content().textContent).toContain('+10 Vantoks');
     t.verdict({ captureId, status: 'rejected', rejectionReason: reason });
+    expect(t.content().querySelector('[role="progressbar"]')).toBeNull();
+    t.emit({ vantokBalance: 20 });
     const text = t.content().textContent;
     expect(text).toContain('Capture not accepted');
     expect(text).toContain(reason);
