@@ -77,7 +77,12 @@ describe('a capture the backend rejects', () => {
       expect(await alert.textContent()).toContain('Capture not accepted');
       // The content has faded in: what the user sees is the rejection, not the reward.
       await expect
-        .poll(() => page.getByTestId('vantok-content').evaluate((e) => getComputedStyle(e).opacity))
+        .poll(
+          () => page.getByTestId('vantok-content').evaluate((e) => getComputedStyle(e).opacity),
+          {
+            timeout: 5_000,
+          },
+        )
         .toBe('1');
       const content = await page.getByTestId('vantok-content').innerText();
       expect(content).not.toContain('+10');
