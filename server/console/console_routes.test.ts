@@ -428,7 +428,7 @@ describe('users', () => {
   it.each([
     ['a capture not scored yet', false, 'ansi-nist', 404, null],
     ['an unknown record format', true, 'wsq', 404, null],
-    // The app's user writes their own capture document and uploads JPEGs only.
+    // The app's user uploads JPEGs only, and the contact image is the backend's to name.
     ['a contact image the user names as one of their frames', false, 'iso-19794-4', 404, 0],
     ['the contact image name, which the user cannot upload', false, 'ansi-nist', 404, 1],
   ] as const)(
@@ -457,7 +457,14 @@ describe('users', () => {
           headers: user.auth,
           payload: { data: { userId: user.uid, contactImage: { path } }, merge: true },
         });
-        expect(doc.statusCode).toBe(200);
+        // The access rules refuse it first; the console must hold even if one got past them.
+        expect(doc.statusCode).toBe(403);
+        app.documents.write(
+          'captures',
+          captureId,
+          (existing) => ({ ...existing, contactImage: { path } }),
+          new Date().toISOString(),
+        );
       }
       const res = await postForm(app, `/console/captures/${captureId}/export/${format}`, op, {
         csrf: op.csrf,
