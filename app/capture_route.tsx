@@ -3,14 +3,14 @@ import { useAppServices } from './app_services';
 import { FrontCaptureScreen } from './front_capture_screen';
 
 /** The capture screen with the flow's four callbacks; each route shows a fresh one. */
-function CaptureRoute(props: { onCaptured: () => void }): ReactNode {
+function CaptureRoute(props: { onCaptured: (captureId: string) => void }): ReactNode {
   const { backend, closeApp } = useAppServices();
   return (
     <FrontCaptureScreen
       currentUserId={() => backend.auth.currentUser()?.uid}
       // The pending sign-in goes back to the screen, which decides whether to wait for it.
       onSignInRequired={() => backend.auth.signInAnonymously()}
-      onCaptured={() => props.onCaptured()}
+      onCaptured={(captureId) => props.onCaptured(captureId)}
       onExit={closeApp}
     />
   );

@@ -90,6 +90,26 @@ describe('screen flow', () => {
     expect(window.history.length).toBe(t.historyLength);
   });
 
+  it('a capture the backend rejects leads from the reward screen to a fresh capture', async () => {
+    const t = await start(true);
+    await t.leaveSplash();
+    const first = captureScreens;
+    await t.user.click(screen.getByRole('button', { name: 'captured' }));
+    const capturePath = 'captures/c0ffee00-0000-4000-8000-000000000000';
+    expect(t.services.backend.listeners.has(capturePath)).toBe(true);
+    act(() =>
+      t.services.backend.emit(capturePath, {
+        status: 'rejected',
+        rejectionReason: 'no usable frame: no ridge pattern found',
+      }),
+    );
+    expect(screen.getByText('no usable frame: no ridge pattern found')).toBeTruthy();
+    await t.user.click(screen.getByRole('button', { name: 'Capture Again' }));
+    expect(screen.getByText(`capture screen ${first + 1}`)).toBeTruthy();
+    expect(t.key.currentState!.currentRoute.name).toBe('capture');
+    expect(t.services.backend.writes).toEqual([]);
+  });
+
   it('hands the capture screen the user, a fresh sign-in and the app exit', async () => {
     const t = await start(true);
     await t.leaveSplash();

@@ -11,8 +11,8 @@ export interface ScreenFlow {
   /** The first route of the navigator: the splash. */
   readonly home: Route;
   goToCapture(): void;
-  /** What a finished capture leads to. */
-  showReward(): void;
+  /** What a finished capture leads to; the reward screen follows that capture's verdict. */
+  showReward(captureId: string): void;
   /** What the splash calls when it is left. */
   onSplashFinished(): Promise<void>;
 }
@@ -29,13 +29,20 @@ export function createScreenFlow(navigatorKey: NavigatorKey, services: AppServic
       build: () => <BetaThankYouScreen onCaptureAgain={goToCapture} />,
     });
 
-  function showReward(): void {
+  function showReward(captureId: string): void {
     replace({
       name: 'reward',
       build: () => {
         // The user as the route is built; nobody signed in gives the empty id.
         const userId = services.backend.auth.currentUser()?.uid ?? '';
-        return <VantokScreen userId={userId} onContinue={showThankYou} />;
+        return (
+          <VantokScreen
+            userId={userId}
+            captureId={captureId}
+            onContinue={showThankYou}
+            onCaptureAgain={goToCapture}
+          />
+        );
       },
     });
   }

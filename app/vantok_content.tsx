@@ -73,21 +73,73 @@ export function PromoBanner(): ReactNode {
   );
 }
 
+/** The live balance, a spinner until it is known. */
+function BalanceLine(props: { balance: number | undefined }): ReactNode {
+  return (
+    <div style={{ minHeight: 20, display: 'flex', alignItems: 'center' }}>
+      {props.balance === undefined ? (
+        <CircularProgress size={16} strokeWidth={2} color={palette.gold} />
+      ) : (
+        <span style={manrope(13, 700, palette.goldLight)}>
+          Total balance: {props.balance} Vantoks
+        </span>
+      )}
+    </div>
+  );
+}
+
 /** "+10 Vantoks" and the live balance line, a spinner until a balance is known. */
 export function EarnedContent(props: { balance: number | undefined }): ReactNode {
   return (
     <div style={column}>
       <p style={bigFigure}>+10 Vantoks</p>
       <p style={subLine}>earned for completing your fingerprint capture</p>
-      <div style={{ minHeight: 20, display: 'flex', alignItems: 'center' }}>
-        {props.balance === undefined ? (
-          <CircularProgress size={16} strokeWidth={2} color={palette.gold} />
-        ) : (
-          <span style={manrope(13, 700, palette.goldLight)}>
-            Total balance: {props.balance} Vantoks
-          </span>
-        )}
+      <BalanceLine balance={props.balance} />
+      <PromoBanner />
+    </div>
+  );
+}
+
+const captureAgainButton: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  width: '100%',
+  height: 52,
+  marginTop: 6,
+  borderRadius: 14,
+  border: 'none',
+  background: palette.accent,
+  color: palette.background,
+  fontFamily: manropeFamily,
+  fontSize: 15,
+  fontWeight: 800,
+  cursor: 'pointer',
+};
+
+/**
+ * In place of the reward when the backend rejected the capture: its reason and the way to a new
+ * capture; the balance stays as the backend keeps it.
+ */
+export function RejectedContent(props: {
+  reason: string;
+  balance: number | undefined;
+  onCaptureAgain: () => void;
+}): ReactNode {
+  return (
+    <div style={column} data-testid="capture-rejected">
+      <div role="alert" style={column}>
+        <p style={{ ...manrope(22, 900, palette.textPrimary), margin: 0 }}>Capture not accepted</p>
+        <p style={subLine}>{props.reason}</p>
+        <p style={subLine}>No Vantoks were earned for this capture.</p>
       </div>
+      <button type="button" onClick={props.onCaptureAgain} style={captureAgainButton}>
+        <Icon icon={Icons.refresh} size={20} color={palette.background} />
+        <span>Capture Again</span>
+      </button>
+      {/* Nothing is on its way for this capture: no spinner, the balance only once known. */}
+      {props.balance !== undefined && <BalanceLine balance={props.balance} />}
       <PromoBanner />
     </div>
   );

@@ -27,13 +27,23 @@ afterEach(() => {
 
 const path = 'users/user-1';
 
-function setUp(userId = 'user-1') {
+const captureId = '0b5f3a4e-8c1d-4f6a-9b2e-7d3c1a2b4c5d';
+const capturePath = `captures/${captureId}`;
+
+function setUp(userId = 'user-1', capture = '') {
   const services = scriptedServices();
   const onContinue = vi.fn();
+  const onCaptureAgain = vi.fn();
   const view = render(
     withServices(
       services,
-      <VantokScreen onContinue={onContinue} userId={userId} clock={new AnimationClock(frames)} />,
+      <VantokScreen
+        onContinue={onContinue}
+        onCaptureAgain={onCaptureAgain}
+        userId={userId}
+        captureId={capture}
+        clock={new AnimationClock(frames)}
+      />,
     ),
   );
   const advance = (ms: number) =>
@@ -44,7 +54,9 @@ function setUp(userId = 'user-1') {
   const emit = (data: Record<string, unknown> | undefined) =>
     act(() => services.backend.emit(path, data));
   const content = () => screen.getByTestId('vantok-content');
-  return { services, onContinue, advance, emit, content, ...view };
+  const verdict = (data: Record<string, unknown> | undefined) =>
+    act(() => services.backend.emit(capturePath, data));
+  return { services, onContinue, onCaptureAgain, advance, emit, verdict, content, ...view };
 }
 
 describe('VantokScreen balance', () => {
@@ -100,6 +112,66 @@ describe('VantokScreen balance', () => {
     act(() => t.services.backend.fail(path, new Error('stream closed')));
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^VantokScreen: /));
     debug.mockRestore();
+  });
+});
+
+describe('VantokScreen with a rejected capture', () => {
+  const reason = 'no usable frame: no ridge pattern found';
+
+  it('shows the backend’s reason and Capture Again in place of the reward, writing nothing', async () => {
+    const t = setUp('user-1', captureId);
+    t.verdict({ captureId, status: 'pending' });
+    expect(t.content().textContent).toContain('+10 Vantoks');
+    t.verdict({ captureId, status: 'rejected', rejectionReason: reason });
+    expect(t.content().querySelector('[role="progressbar"]')).toBeNull();
+    t.emit({ vantokBalance: 20 });
+    const text = t.content().textContent;
+    expect(text).toContain('Capture not accepted');
+    expect(text).toContain(reason);
+    expect(text).toContain('Total balance: 20 Vantoks');
+    expect(text).not.toContain('+10');
+    expect(text).not.toContain('earned for completing your fingerprint capture');
+    expect(screen.getByRole('alert').textContent).toContain(reason);
+    fireEvent.click(screen.getByRole('button', { name: 'Capture Again' }));
+    expect(t.onCaptureAgain).toHaveBeenCalledTimes(1);
+    expect(t.onContinue).not.toHaveBeenCalled();
+    // Continue still leads on, and the balance keeps following the backend.
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeTruthy();
+    t.emit({ vantokBalance: 50 });
+    expect(t.content().textContent).toContain('Total balance: 50 Vantoks');
+    expect(t.content().textContent).not.toContain('maximum');
+    await act(async () => {});
+    expect(t.services.backend.writes).toEqual([]);
+  });
+
+  it.each([
+    ['scored', { status: 'scored', qualityScore: 80 }],
+    ['pending', { status: 'pending' }],
+    ['missing', undefined],
+  ])('keeps the reward as it is for a %s capture', (_name, data) => {
+    const t = setUp('user-1', captureId);
+    t.verdict(data);
+    t.advance(900);
+    expect(t.content().textContent).toContain('+10 Vantoks');
+    expect(t.content().textContent).toContain('earned for completing your fingerprint capture');
+    expect(screen.queryByRole('button', { name: 'Capture Again' })).toBeNull();
+  });
+
+  it('keeps the reward when the verdict cannot be read, and stops listening on leaving', () => {
+    const t = setUp('user-1', captureId);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    act(() => t.services.backend.fail(capturePath, new Error('permission-denied')));
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^VantokScreen: capture verdict/));
+    expect(t.content().textContent).toContain('+10 Vantoks');
+    debug.mockRestore();
+    t.unmount();
+    expect(t.services.backend.unsubscribed).toContain(capturePath);
+  });
+
+  it('follows no capture without a capture id or a user', () => {
+    expect(setUp('user-1', '').services.backend.listeners.has(capturePath)).toBe(false);
+    cleanup();
+    expect(setUp('', captureId).services.backend.listeners.size).toBe(0);
   });
 });
 

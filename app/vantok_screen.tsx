@@ -6,8 +6,9 @@ import { Icons } from './icon';
 import { manropeFamily } from '../common/type_tokens.ts';
 import { NvPrimaryButton } from './nv_primary_button';
 import { palette } from '../common/palette';
-import { readVantokBalance, showsMaximum } from './logic/vantok_balance';
-import { CoinDisc, EarnedContent, MaxReachedContent } from './vantok_content';
+import { readVantokBalance } from './logic/vantok_balance';
+import { rewardView } from './logic/reward_view';
+import { CoinDisc, EarnedContent, MaxReachedContent, RejectedContent } from './vantok_content';
 
 export const coinSpinMs = 1900;
 export const revealDelayMs = 900;
@@ -22,12 +23,16 @@ export interface VantokScreenProps {
   onContinue: () => void;
   /** The user's id when the route was built; "" when nobody was signed in. */
   userId: string;
+  /** The capture this screen follows up; its verdict decides whether the reward stands. */
+  captureId?: string;
+  /** Leads to a new capture screen; offered when the backend rejects the capture. */
+  onCaptureAgain?: () => void;
   clock?: AnimationClock;
 }
 
 /** The reward screen: a spinning coin, "+10 Vantoks" and the live balance. */
 export function VantokScreen(props: VantokScreenProps): ReactNode {
-  const { userId, clock } = props;
+  const { userId, captureId = '', clock } = props;
   const { backend } = useAppServices();
   const [spin] = useState(() => new AnimationController(coinSpinMs, { clock }));
   const [angle, setAngle] = useState<number | undefined>(coinAngle(0));
@@ -35,6 +40,7 @@ export function VantokScreen(props: VantokScreenProps): ReactNode {
   const [balance, setBalance] = useState<number>();
   // Without a user there is nothing to wait for.
   const [loaded, setLoaded] = useState(() => userId === '');
+  const [capture, setCapture] = useState<Record<string, unknown>>();
 
   useEffect(() => {
     let shown = true;
@@ -76,6 +82,27 @@ export function VantokScreen(props: VantokScreenProps): ReactNode {
       unsubscribe?.();
     };
   }, [spin, backend, userId]);
+
+  useEffect(() => {
+    if (userId === '' || captureId === '') return undefined;
+    let shown = true;
+    // The reward stands unless the verdict says "rejected"; this stream only ever takes it back.
+    const unsubscribe = backend.documents.onSnapshot(
+      `captures/${captureId}`,
+      (snapshot) => {
+        if (shown) setCapture(snapshot.data);
+      },
+      (error) => {
+        console.debug(`VantokScreen: capture verdict stream failed (non-fatal): ${String(error)}`);
+      },
+    );
+    return () => {
+      shown = false;
+      unsubscribe();
+    };
+  }, [backend, userId, captureId]);
+
+  const view = rewardView(loaded, balance, capture);
 
   const reveal = { opacity: revealed ? 1 : 0, transition: 'opacity 550ms linear' };
   return (
@@ -123,10 +150,16 @@ export function VantokScreen(props: VantokScreenProps): ReactNode {
         </div>
       </div>
       <div data-testid="vantok-content" style={{ ...reveal, width: '100%', maxWidth: 420 }}>
-        {showsMaximum(loaded, balance) ? (
-          <MaxReachedContent balance={balance!} />
+        {view.kind === 'rejected' ? (
+          <RejectedContent
+            reason={view.reason}
+            balance={view.balance}
+            onCaptureAgain={() => props.onCaptureAgain?.()}
+          />
+        ) : view.kind === 'maximum' ? (
+          <MaxReachedContent balance={view.balance} />
         ) : (
-          <EarnedContent balance={loaded ? balance : undefined} />
+          <EarnedContent balance={view.balance} />
         )}
       </div>
       <div style={{ flex: 3 }} />

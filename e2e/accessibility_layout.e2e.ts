@@ -215,8 +215,15 @@ describe('the app, screen by screen', () => {
       await expectNoticeCoversNothing(page, context);
 
       await captureToReward(page, 90_000);
-      // The content fades in after 900 ms.
-      await page.waitForTimeout(1_200);
+      // The content fades in after 900 ms, over 550 ms; mid-fade its text has too little contrast.
+      await expect
+        .poll(
+          () => page.getByTestId('vantok-content').evaluate((e) => getComputedStyle(e).opacity),
+          {
+            timeout: 5_000,
+          },
+        )
+        .toBe('1');
       await expectAccessible(page, 'reward');
       await page.getByRole('button', { name: 'Continue' }).click();
       await shown(page, page.getByRole('heading', { name: 'Thank You' }));

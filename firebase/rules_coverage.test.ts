@@ -50,11 +50,14 @@ describe('security rules cover what the app stores', () => {
     expect(new Set(writable)).toEqual(written);
   });
 
-  it('let clients read only the users document and never delete', () => {
-    const readable = [...ruleBlocks()].filter(([, ops]) =>
-      ops.some((op) => ['read', 'get', 'list'].includes(op)),
-    );
-    expect(readable.map(([name]) => name)).toEqual(['users']);
+  it('let clients read only users documents and get captures one by one, and never delete', () => {
+    const readable = [...ruleBlocks()]
+      .map(([name, ops]) => [name, ops.filter((op) => ['read', 'get', 'list'].includes(op))])
+      .filter(([, ops]) => ops.length > 0);
+    expect(readable).toEqual([
+      ['users', ['read']],
+      ['captures', ['get']],
+    ]);
     for (const [, ops] of ruleBlocks()) expect(ops).not.toContain('delete');
     const rules = readFileSync(join(firebaseDir, 'firestore.rules'), 'utf8');
     // The function's own bookkeeping stays out of reach, and nothing opens whole subtrees.

@@ -155,11 +155,43 @@ group('Firestore rules', firestoreMissing, () => {
       );
       await assertFails(db(null).doc(`${collection}/${fresh}`).set({ userId: null }));
     });
-    it('are never read or deleted by clients', async () => {
+    it('are never deleted by clients', async () => {
       await seed(path, fields);
-      await assertFails(db('alice').doc(path).get());
       await assertFails(db('alice').doc(path).delete());
     });
+  });
+
+  it('captures are read and followed by their owner alone, one by one', async () => {
+    const path = `captures/${captureId}`;
+    // A missing capture is refused like another user's, even to who will own it.
+    await assertFails(db('alice').doc(path).get());
+    await seed(path, { ...capture, status: 'rejected', rejectionReason: 'no usable frame' });
+    const own = await assertSucceeds(db('alice').doc(path).get());
+    expect(own.data()).toMatchObject({ status: 'rejected', rejectionReason: 'no usable frame' });
+    const first = await new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
+      const stop = db('alice')
+        .doc(path)
+        .onSnapshot((snapshot) => {
+          stop();
+          resolve(snapshot.data());
+        }, reject);
+    });
+    expect(first).toMatchObject({ status: 'rejected' });
+    await assertFails(db('bob').doc(path).get());
+    await assertFails(db(null).doc(path).get());
+    const bobListens = new Promise<void>((resolve, reject) => {
+      db('bob')
+        .doc(path)
+        .onSnapshot(
+          () => reject(new Error('bob heard alice’s capture')),
+          () => resolve(),
+        );
+    });
+    await bobListens;
+    // Not even the owner lists: a query would need a rule for it.
+    await assertFails(db('alice').collection('captures').where('userId', '==', 'alice').get());
+    await seed(`captureTelemetry/${captureId}`, telemetry);
+    await assertFails(db('alice').doc(`captureTelemetry/${captureId}`).get());
   });
 
   it('leave the verdict of a capture to the backend', async () => {

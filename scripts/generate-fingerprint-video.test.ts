@@ -30,6 +30,17 @@ describe('fingerprint video', () => {
     }
   });
 
+  it('draws the pad as asked: without ridges its middle is one flat luma', () => {
+    const opts = { width: 120, height: 200, fps: 30, frames: 1 };
+    const lumaOf = (video: Buffer) =>
+      video.subarray(y4mHeader(opts).length + 6, y4mHeader(opts).length + 6 + 120 * 200);
+    const padRow = (luma: Buffer) => luma.subarray(74 * 120 + 45, 74 * 120 + 75);
+    const ridged = padRow(lumaOf(buildFingerprintVideo(opts)));
+    const flat = padRow(lumaOf(buildFingerprintVideo({ ...opts, pattern: { ridgeContrast: 0 } })));
+    expect(new Set(ridged).size).toBeGreaterThan(5);
+    expect([...new Set(flat)]).toEqual([150]);
+  });
+
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 

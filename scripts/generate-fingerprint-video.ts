@@ -2,13 +2,15 @@
 import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fingerprintLuma } from './logic/fingerprint_pattern.ts';
+import { fingerprintLuma, type FingerprintPatternOptions } from './logic/fingerprint_pattern.ts';
 
 export interface VideoOptions {
   readonly width: number;
   readonly height: number;
   readonly fps: number;
   readonly frames: number;
+  /** Pad look other than the default thumb, e.g. `ridgeContrast: 0` for a pad without ridges. */
+  readonly pattern?: Partial<Omit<FingerprintPatternOptions, 'width' | 'height' | 'driftPx'>>;
 }
 
 export const defaultVideo: VideoOptions = { width: 720, height: 1280, fps: 30, frames: 15 };
@@ -28,6 +30,7 @@ export function buildFingerprintVideo(options: VideoOptions = defaultVideo): Buf
       width,
       height,
       markers: true,
+      ...options.pattern,
       driftPx: 0.25 * Math.sin((2 * Math.PI * f) / frames),
     });
     const u = new Uint8Array(cw * ch);

@@ -162,6 +162,24 @@ const cases: [string, (c: Ctx) => Req, number, string][] = [
     'invalid-argument',
   ],
   [
+    'a capture read by an id that is not a UUID',
+    (c) => ({ method: 'GET', url: docUrl(c, 'captures', 'not-a-uuid') }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a capture read that no document answers',
+    (c) => ({ method: 'GET', url: docUrl(c, 'captures', c.captureId) }),
+    403,
+    'permission-denied',
+  ],
+  [
+    'a capture stream by an id with odd characters',
+    (c) => ({ method: 'GET', url: `${docUrl(c, 'captures', 'a.b')}/events` }),
+    400,
+    'invalid-argument',
+  ],
+  [
     "another user's document",
     (c) => ({ method: 'PUT', url: docUrl(c, 'users', c.other), payload: json({ data: { a: 1 } }) }),
     403,

@@ -34,7 +34,9 @@ createRoot(root).render(
 );
 // Once the navigator has mounted, stand where a finished capture leaves the user.
 const showRewardWhenMounted = () => {
-  if (appNavigatorKey().currentState) flow.showReward();
+  // A test may name the capture the reward screen follows; none means no verdict to wait for.
+  if (appNavigatorKey().currentState)
+    flow.showReward(new URLSearchParams(location.search).get('captureId') ?? '');
   else requestAnimationFrame(showRewardWhenMounted);
 };
 showRewardWhenMounted();

@@ -143,7 +143,38 @@ export function documentContract(env: () => ContractEnv): void {
     await expect(
       a.backend.documents.set(`captureTelemetry/${uuid()}`, { captureId, userId: b.uid }),
     ).rejects.toThrow();
-    await expect(a.backend.documents.get(`captures/${captureId}`)).rejects.toThrow();
+    // The owner reads their capture; nobody else does, and telemetry and requests stay closed.
+    expect((await a.backend.documents.get(`captures/${captureId}`)).data).toMatchObject({
+      userId: a.uid,
+    });
+    await expect(b.backend.documents.get(`captures/${captureId}`)).rejects.toThrow();
+    await expect(a.backend.documents.get(`captures/${uuid()}`)).rejects.toThrow();
+    await expect(a.backend.documents.get(`deletionRequests/${a.uid}`)).rejects.toThrow();
+    const refused = await new Promise<Error | null>((resolve) => {
+      const stop = b.backend.documents.onSnapshot(
+        `captures/${captureId}`,
+        () => {
+          stop();
+          resolve(null);
+        },
+        resolve,
+      );
+    });
+    expect(refused).toBeInstanceOf(Error);
+  });
+
+  it('streams the own capture document to its owner', async () => {
+    const { backend, uid } = await signedIn(env);
+    const captureId = uuid();
+    const path = `captures/${captureId}`;
+    await backend.documents.set(
+      path,
+      { captureId, userId: uid, status: 'pending' },
+      { merge: true },
+    );
+    const first = nextSnapshot(backend, path, () => true);
+    expect((await first.promise).data).toMatchObject({ captureId, status: 'pending' });
+    first.stop();
   });
 
   it('streams snapshots of a document: first at once, then every change', async () => {

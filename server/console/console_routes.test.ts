@@ -43,14 +43,15 @@ describe('console access', () => {
       const res = await postForm(app, url, null, { csrf: 'x', confirm: 'yes' });
       expect([url, res.statusCode]).toEqual([url, 401]);
     }
-    // The app's own API still refuses every read of a capture.
+    // The app's own API refuses every read of a capture's frames and of others' records: its
+    // owner reads only the capture's document, for its verdict.
     const read = await app.inject({ url: `/api/objects/${paths[0]}`, headers: user.auth });
     expect(read.statusCode).toBe(403);
-    const doc = await app.inject({
-      url: `/api/documents/captures/${captureId}`,
-      headers: user.auth,
-    });
-    expect(doc.statusCode).toBe(403);
+    const stranger = await signIn(app);
+    const doc = (headers: Record<string, string>) =>
+      app.inject({ url: `/api/documents/captures/${captureId}`, headers });
+    expect((await doc(user.auth)).statusCode).toBe(200);
+    expect((await doc(stranger.auth)).statusCode).toBe(403);
   });
 
   it('refuses forms with a missing or foreign token, and forms other sites start', async () => {

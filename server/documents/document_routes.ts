@@ -49,8 +49,8 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
 
   app.get('/api/documents/:collection/:id', { schema: { params } }, async (request, reply) => {
     const { collection, id } = documentPath(request);
-    enforce(checkDocumentRead(request.uid, collection, id));
     const doc = app.documents.get(collection, id);
+    enforce(checkDocumentRead(request.uid, collection, id, doc.data));
     reply.header('cache-control', 'no-store');
     return { ...snapshotBody(doc), version: doc.version };
   });
@@ -100,7 +100,8 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
     { schema: { params } },
     async (request, reply) => {
       const { collection, id } = documentPath(request);
-      enforce(checkDocumentRead(request.uid, collection, id));
+      const uid = request.uid;
+      enforce(checkDocumentRead(uid, collection, id, app.documents.get(collection, id).data));
       const lastSeen = Number(request.headers['last-event-id']);
       reply.hijack();
       const raw = reply.raw;
@@ -115,6 +116,11 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
       let sent = -1;
       const send = (doc: StoredDocument) => {
         if (doc.version <= sent || raw.writableEnded || raw.destroyed) return;
+        // Whoever may no longer read the document hears nothing more of it.
+        if (!checkDocumentRead(uid, collection, id, doc.data).allow) {
+          raw.end();
+          return;
+        }
         sent = doc.version;
         raw.write(
           `id: ${doc.version}\nevent: snapshot\ndata: ${JSON.stringify(snapshotBody(doc))}\n\n`,

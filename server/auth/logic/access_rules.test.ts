@@ -62,7 +62,7 @@ const resources: Resource[] = [
     name: 'captures/<id of owner>',
     url: (w) => `/api/documents/captures/${w.captureId}`,
     fields: (w) => ({ captureId: w.captureId, userId: ownerUid(w), status: 'pending' }),
-    allowed: { create: 'owner', merge: 'owner', replace: 'owner' },
+    allowed: { get: 'owner', listen: 'owner', create: 'owner', merge: 'owner', replace: 'owner' },
     ops: ['get', 'listen', 'create', 'merge', 'replace'],
   },
   {
@@ -309,6 +309,36 @@ describe('access rules', () => {
       expect([what, await put('owner', data, merge)]).toEqual([what, 403]);
     }
     expect(w.app.documents.get('captures', w.captureId).data).toMatchObject(verdict);
+  });
+
+  it('shows a capture only to the user it names, and only while it names them', async () => {
+    const w = await world();
+    const url = `/api/documents/captures/${w.captureId}`;
+    const get = async (actor: Actor) =>
+      (await w.app.inject({ method: 'GET', url, headers: w.headers[actor] })).statusCode;
+    const listen = async (actor: Actor) =>
+      (await firstStreamEvent(w.app, `${url}/events`, w.headers[actor])).status;
+    // Refused like another user's capture, so nobody learns which capture ids exist.
+    expect([await get('owner'), await listen('owner')]).toEqual([403, 403]);
+    pendingCapture(w, { userId: w.uid.other });
+    expect([await get('owner'), await listen('owner')]).toEqual([403, 403]);
+    expect([await get('other'), await listen('other')]).toEqual([200, 200]);
+
+    // A stream open while the document changes hands (past the rules) stops at the change.
+    const abort = new AbortController();
+    const res = await w.app.inject({
+      method: 'GET',
+      url: `${url}/events`,
+      headers: w.headers.other,
+      payloadAsStream: true,
+      signal: abort.signal,
+    });
+    pendingCapture(w, { rejectionReason: 'no usable frame: no ridge pattern found' });
+    let text = '';
+    for await (const chunk of res.stream()) text += String(chunk);
+    abort.abort();
+    expect(text.match(/event: snapshot/g)).toHaveLength(1);
+    expect(text).not.toContain('rejectionReason');
   });
 
   it('keeps ids fixed and gives a capture’s telemetry only to its owner', async () => {

@@ -27,14 +27,21 @@ const signedOut: Decision = {
 const operatorFields = ['completedAt', 'completedBy'] as const;
 const deny = (message: string): Decision => ({ allow: false, kind: 'permissionDenied', message });
 
-/** Reading: a user reads only their own `users` document; captures and requests are not readable. */
+/**
+ * Reading: a user reads their own `users` document and the `captures` documents that name them
+ * as `userId` (`stored` is the document as it is now; one that does not exist is refused like
+ * another user's); telemetry and deletion requests are not readable.
+ */
 export function checkDocumentRead(
   uid: string | null,
   collection: Collection,
   id: string,
+  stored: DocumentFields | undefined,
 ): Decision {
   if (uid === null) return signedOut;
   if (collection === 'users' && id === uid) return allow;
+  // The reward screen waits for its capture's verdict.
+  if (collection === 'captures' && stored !== undefined && stored.userId === uid) return allow;
   return deny(`Reading ${collection}/${id} is not allowed.`);
 }
 
