@@ -11,9 +11,10 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          // A hang guard, not a speed check: scoring runs in worker processes that start on demand,
+          // Hang guards, not speed checks: scoring runs in worker processes that start on demand,
           // and a full parallel run on a busy machine starts many of them at once.
           testTimeout: 30_000,
+          hookTimeout: 30_000,
           // Under e2e/ only the pure helpers have unit tests.
           include: ['**/*.test.ts'],
           exclude: [...ignored, 'e2e/!(sim_camera)/**', 'e2e/*.test.ts'],
