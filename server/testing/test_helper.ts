@@ -20,7 +20,13 @@ export async function build(
   const { extend, ...appOptions } = options;
   const dataDir = appOptions.dataDir ?? tempDataDir();
   const app = await buildApp({ ...appOptions, dataDir });
-  onTestFinished(() => app.close());
+  onTestFinished(async () => {
+    // A test ends when its check passes, often with the app's last fire-and-forget requests
+    // still on their connections; they are cut rather than waited for.
+    const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
+    await app.close();
+    clearTimeout(cut);
+  });
   extend?.(app);
   await app.ready();
   return app;
