@@ -1,5 +1,5 @@
 import { stillLaplacianVariance } from '../logic/still_sharpness.ts';
-import { encodeGrayscaleJpeg } from '../still_jpeg_downscaler.ts';
+import { encodeGrayscaleJpegOptimized } from '../logic/grayscale_jpeg_encoder.ts';
 import type { BurstEncodeArgsMessage, BurstEncodeResultMessage } from './still_worker_protocol.ts';
 
 /** Encodes one luma plane as a grayscale JPEG and measures its sharpness on the same plane. */
@@ -8,6 +8,6 @@ export async function encodeBurstWithSharpness(
 ): Promise<BurstEncodeResultMessage> {
   const { luma, width, height, quality, region } = args;
   const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
-  const jpeg = await encodeGrayscaleJpeg(luma, width, height, quality);
+  const jpeg = encodeGrayscaleJpegOptimized(luma, width, height, quality);
   return { jpeg, laplacianVariance };
 }

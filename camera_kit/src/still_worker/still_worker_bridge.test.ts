@@ -24,7 +24,9 @@ class FakeWorker implements WorkerLike {
       const data: StillWorkerResponse =
         this.mode === 'reject'
           ? { id: message.id, ok: false, error: 'encoder exploded' }
-          : { id: message.id, ok: true, result: await encodeBurstWithSharpness(message.args) };
+          : message.command === 'encodeBurstWithSharpness'
+            ? { id: message.id, ok: true, result: await encodeBurstWithSharpness(message.args) }
+            : { id: message.id, ok: false, error: 'no decoder here' };
       for (const l of this.listeners.message) l({ data } as never);
     }, 0);
   }

@@ -1,10 +1,14 @@
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
+import { decodeStillLumaHere } from '../still_luma_decoder.ts';
 import {
   stillWorkerCommands,
   type BurstEncodeArgsMessage,
   type BurstEncodeResultMessage,
+  type StillDecodeArgsMessage,
+  type StillDecodeResultMessage,
   type StillWorkerRequest,
   type StillWorkerResponse,
+  type StillWorkerResult,
 } from './still_worker_protocol.ts';
 
 /** Something that can host the still worker; injected in tests. */
@@ -25,10 +29,23 @@ const defaultFactory: WorkerFactory = () =>
     type: 'module',
   }) as unknown as WorkerLike;
 
+/** What runs on the calling thread when there is no worker. */
+export interface StillWorkerFallbacks {
+  readonly encode: (args: BurstEncodeArgsMessage) => Promise<BurstEncodeResultMessage>;
+  readonly decode: (args: StillDecodeArgsMessage) => Promise<StillDecodeResultMessage>;
+}
+
+const hereFallbacks: StillWorkerFallbacks = {
+  encode: encodeBurstWithSharpness,
+  decode: async ({ bytes, sensorOrientation }) =>
+    (await decodeStillLumaHere(bytes, sensorOrientation)) ?? null,
+};
+
 /**
- * Owns the still worker: started on first use, one still per message with its buffer
- * transferred, calls answered in order. Without workers, or after the worker fails to start,
- * the same function runs on the calling thread.
+ * Owns the still worker: started on first use, one still per message, calls answered in order.
+ * Planes travel by transfer; the camera's bytes are copied, since the caller keeps them to upload
+ * when processing fails. Without workers, or after the worker fails to start, the same functions
+ * run on the calling thread.
  */
 export class StillWorkerBridge {
   private _worker: WorkerLike | undefined;
@@ -38,16 +55,14 @@ export class StillWorkerBridge {
   private _nextId = 1;
   private readonly _pending = new Map<
     number,
-    { resolve: (r: BurstEncodeResultMessage) => void; reject: (e: Error) => void }
+    { resolve: (r: StillWorkerResult) => void; reject: (e: Error) => void }
   >();
 
   constructor(
     private readonly _factory: WorkerFactory | undefined = typeof Worker === 'function'
       ? defaultFactory
       : undefined,
-    private readonly _fallback: (
-      args: BurstEncodeArgsMessage,
-    ) => Promise<BurstEncodeResultMessage> = encodeBurstWithSharpness,
+    private readonly _fallbacks: StillWorkerFallbacks = hereFallbacks,
   ) {}
 
   /** Whether the worker has answered at least once and is still in use. */
@@ -56,20 +71,39 @@ export class StillWorkerBridge {
   }
 
   encode(args: BurstEncodeArgsMessage): Promise<BurstEncodeResultMessage> {
+    return this._call(
+      (proven) => {
+        const sent = proven ? args : { ...args, luma: args.luma.slice() };
+        return [
+          { id: 0, command: stillWorkerCommands.encodeBurstWithSharpness, args: sent },
+          [sent.luma.buffer as ArrayBuffer],
+        ];
+      },
+      () => this._fallbacks.encode(args),
+    ) as Promise<BurstEncodeResultMessage>;
+  }
+
+  /** Decodes a camera still to its upright luma plane in the worker. */
+  decode(args: StillDecodeArgsMessage): Promise<StillDecodeResultMessage> {
+    return this._call(
+      () => [{ id: 0, command: stillWorkerCommands.decodeStill, args }, []],
+      () => this._fallbacks.decode(args),
+    ) as Promise<StillDecodeResultMessage>;
+  }
+
+  private _call(
+    request: (proven: boolean) => [StillWorkerRequest, Transferable[]],
+    fallback: () => Promise<StillWorkerResult>,
+  ): Promise<StillWorkerResult> {
     const worker = this._ensureWorker();
-    if (!worker) return this._fallback(args);
+    if (!worker) return fallback();
     const id = this._nextId++;
     const proven = this._proven;
-    const sent = proven ? args : { ...args, luma: args.luma.slice() };
-    const viaWorker = new Promise<BurstEncodeResultMessage>((resolve, reject) => {
+    const [message, transfer] = request(proven);
+    const viaWorker = new Promise<StillWorkerResult>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      const request: StillWorkerRequest = {
-        id,
-        command: stillWorkerCommands.encodeBurstWithSharpness,
-        args: sent,
-      };
       try {
-        worker.postMessage(request, [sent.luma.buffer as ArrayBuffer]);
+        worker.postMessage({ ...message, id }, transfer);
       } catch (error) {
         this._pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -83,7 +117,7 @@ export class StillWorkerBridge {
       },
       (error: unknown) => {
         if (!this._broken) throw error;
-        return this._fallback(args);
+        return fallback();
       },
     );
   }
@@ -135,6 +169,14 @@ let shared: StillWorkerBridge | undefined;
 export function sharedStillWorkerBridge(): StillWorkerBridge {
   shared ??= new StillWorkerBridge();
   return shared;
+}
+
+/** Decodes one camera still in the shared worker (or on this thread without one). */
+export async function decodeStillInWorker(
+  bytes: Uint8Array,
+  sensorOrientation: number,
+): Promise<StillDecodeResultMessage> {
+  return sharedStillWorkerBridge().decode({ bytes, sensorOrientation });
 }
 
 /** Encodes and scores one still in the shared worker (or on this thread without one). */
