@@ -72,16 +72,37 @@ const imageDecoderClass = (): StillImageDecoderClass | undefined =>
 /** Planar YCbCr layouts whose first plane is the JPEG's own luma, one byte per pixel. */
 const LUMA_FIRST_FORMATS = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
 
+/** Upright rows `rowStart` up to `rowEnd` of a still whose upright size is `width` × `height`. */
+export interface StillLumaBand {
+  readonly luma: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly rowStart: number;
+  readonly rowEnd: number;
+}
+
+/** Band `band` of `bands`: whole blocks of 8 rows, the last band taking what is left. */
+export function bandRows(
+  height: number,
+  band: number,
+  bands: number,
+): { start: number; end: number } {
+  const rows = Math.ceil(Math.ceil(height / 8) / bands) * 8;
+  return { start: Math.min(height, band * rows), end: Math.min(height, (band + 1) * rows) };
+}
+
 /**
  * WebCodecs' ImageDecoder: a JPEG decodes to YCbCr planes, and the Y plane is the luma the
  * camera encoded, so no RGBA image is made or read. Scaling to 3200 and the turns (the file's EXIF
- * orientation, then the sensor's) happen in one resample of that plane. Undefined when the
- * browser has no ImageDecoder or the file does not decode to a full-range luma plane.
+ * orientation, then the sensor's) happen in one resample of that plane; with `part`, only that
+ * band of upright rows. Undefined when the browser has no ImageDecoder or the file does not
+ * decode to a full-range luma plane.
  */
-export async function decodeStillLumaViaImageDecoder(
+export async function decodeStillLumaBandViaImageDecoder(
   bytes: Uint8Array,
   sensorOrientation: number,
-): Promise<DecodedStillLuma | undefined> {
+  part?: { band: number; bands: number },
+): Promise<StillLumaBand | undefined> {
   const Decoder = imageDecoderClass();
   const info = readJpegStillInfo(bytes);
   if (Decoder === undefined || info === undefined) return undefined;
@@ -109,6 +130,12 @@ export async function decodeStillLumaViaImageDecoder(
       const stored = standsUpright ? { width: target.height, height: target.width } : target;
       const turn = turnsClockwise(sensorOrientation);
       const map = uprightOrientation(orientation, turn, stored.width, stored.height);
+      const size = map.swaps
+        ? { width: stored.height, height: stored.width }
+        : { width: stored.width, height: stored.height };
+      const rows = part
+        ? bandRows(size.height, part.band, part.bands)
+        : { start: 0, end: size.height };
       const luma = resampleLumaUpright(
         {
           data: frame.subarray(y.offset),
@@ -119,16 +146,24 @@ export async function decodeStillLumaViaImageDecoder(
         stored.width,
         stored.height,
         map,
+        rows,
       );
-      return map.swaps
-        ? { luma, width: stored.height, height: stored.width }
-        : { luma, width: stored.width, height: stored.height };
+      return { luma, ...size, rowStart: rows.start, rowEnd: rows.end };
     } finally {
       image.close();
     }
   } finally {
     decoder.close();
   }
+}
+
+/** The whole upright plane through ImageDecoder's luma plane; see `decodeStillLumaBandViaImageDecoder`. */
+export async function decodeStillLumaViaImageDecoder(
+  bytes: Uint8Array,
+  sensorOrientation: number,
+): Promise<DecodedStillLuma | undefined> {
+  const whole = await decodeStillLumaBandViaImageDecoder(bytes, sensorOrientation);
+  return whole && { luma: whole.luma, width: whole.width, height: whole.height };
 }
 
 /**

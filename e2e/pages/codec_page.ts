@@ -288,12 +288,15 @@ new PerformanceObserver((list) => {
     longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
 }).observe({ type: 'longtask', buffered: true });
 
-/** The longest main-thread task overlapping [start, end], 0 when none reached 50 ms. */
+/** The longest main-thread task that began within [start, end], 0 when none reached 50 ms. */
 const longestTask = (start: number, end: number) =>
   Math.max(
     0,
-    ...longTasks.filter((t) => t.end > start && t.start < end).map((t) => t.end - t.start),
+    ...longTasks.filter((t) => t.start >= start && t.start < end).map((t) => t.end - t.start),
   );
+
+/** A fresh task, so that one path's work never shares a task with the next one's. */
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
 
 /** Mean and largest difference of two planes of one size. */
 function planeDifference(a: Uint8Array, b: Uint8Array): { mean: number; max: number } {
@@ -384,9 +387,11 @@ async function benchStill(runs: number) {
   const currentLongest: number[] = [];
   for (let i = 0; i < runs; i++) {
     // The paths take turns, so a busy machine slows both alike.
+    await nextTask();
     let t0 = performance.now();
     previous.push(await previousPath(camera));
     previousLongest.push(t0);
+    await nextTask();
     t0 = performance.now();
     current.push(await currentPath(camera));
     currentLongest.push(t0);

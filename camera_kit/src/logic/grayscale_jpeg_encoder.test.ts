@@ -1,6 +1,11 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
+  addSymbolCounts,
+  assembleGrayscaleJpeg,
+  entropyCode,
+  optimalTables,
+  quantiseToSymbols,
   encodeGrayscaleJpegBaseline,
   encodeGrayscaleJpegOptimized,
   optimalHuffmanSpec,
@@ -172,6 +177,29 @@ describe('encodeGrayscaleJpegOptimized', () => {
   it('rejects what the baseline encoder rejects', () => {
     expect(() => encodeGrayscaleJpegOptimized(new Uint8Array(10), 4, 4, 90)).toThrow(RangeError);
     expect(() => encodeGrayscaleJpegOptimized(new Uint8Array(0), 0, 4, 90)).toThrow(RangeError);
+  });
+});
+
+describe('grayscale JPEG in bands with restart markers', () => {
+  it.each([
+    ['three bands of 16 rows', 72, 48, 16],
+    ['ragged last band and edge blocks', 45, 53, 24],
+    ['one band', 30, 20, 24],
+  ])('decodes to the pixels of the whole-plane encode: %s', async (_n, width, height, rows) => {
+    const luma = plane(width, height, ridges);
+    const bands = [];
+    for (let y = 0; y < height; y += rows) {
+      const h = Math.min(rows, height - y);
+      bands.push(quantiseToSymbols(luma.subarray(y * width, (y + h) * width), width, h, 90));
+    }
+    const tables = optimalTables(addSymbolCounts(bands.map((b) => b.counts)));
+    const scans = bands.map((b) => entropyCode(b, tables.dc, tables.ac));
+    const interval = (rows / 8) * Math.ceil(width / 8);
+    const jpeg = assembleGrayscaleJpeg(width, height, 90, tables, scans, interval);
+    const whole = encodeGrayscaleJpegOptimized(luma, width, height, 90);
+    expect((await decodeGray(jpeg)).data).toEqual((await decodeGray(whole)).data);
+    expect(segments(jpeg).map(([m]) => m)).toContain(bands.length > 1 ? 0xdd : 0xc4);
+    expect(jpeg.length).toBeLessThanOrEqual(whole.length + 8 * bands.length);
   });
 });
 

@@ -99,7 +99,7 @@ class JpegWriter {
   }
 }
 
-interface HuffmanSpec {
+export interface HuffmanSpec {
   readonly bits: readonly number[];
   readonly values: readonly number[];
 }
@@ -114,6 +114,7 @@ function writeHeaders(
   quant: Uint8Array,
   dc: HuffmanSpec = STANDARD_DC,
   ac: HuffmanSpec = STANDARD_AC,
+  restartInterval = 0,
 ): void {
   w.u16(0xffd8);
   // JFIF APP0: version 1.1, no density units, 1:1.
@@ -146,6 +147,11 @@ function writeHeaders(
   };
   dht(0, dc.bits, dc.values);
   dht(1, ac.bits, ac.values);
+  if (restartInterval > 0) {
+    w.u16(0xffdd);
+    w.u16(4);
+    w.u16(restartInterval);
+  }
   w.u16(0xffda);
   w.u16(8);
   w.byte(1);
@@ -403,29 +409,38 @@ export function optimalHuffmanSpec(counts: ArrayLike<number>): HuffmanSpec {
 /** Offset of the DC symbols in the joint symbol numbering of the optimised encoder. */
 const DC_BASE = 256;
 
+/** Pass 1 of the optimised encoder on one plane or one band of it: symbols and their counts. */
+export interface JpegSymbols {
+  /** Joint symbol (AC run/size, or DC_BASE + DC size) above 16 bits, value bits below. */
+  readonly tokens: Int32Array;
+  readonly length: number;
+  /** Uses of each joint symbol: AC at 0..255, DC at 256..511. */
+  readonly counts: Int32Array;
+}
+
+const checkPlane = (luma: Uint8Array, width: number, height: number): void => {
+  if (width < 1 || height < 1 || width > 65535 || height > 65535)
+    throw new RangeError(`cannot encode a ${width}×${height} JPEG`);
+  if (luma.length < width * height) throw new RangeError('luma plane smaller than width × height');
+};
+
 /**
- * Encodes an 8-bit gray plane as a baseline single-component JPEG with Huffman tables built for
- * it: one pass quantises every block into symbols and counts them, the second writes the bits.
- * The pixels are those of `encodeGrayscaleJpegBaseline`; only the entropy code differs.
+ * Quantises every block of the plane into the symbols the entropy coder will write, counting
+ * them. A band is coded the same way; its DC prediction starts afresh, as after a restart marker.
  */
-export function encodeGrayscaleJpegOptimized(
+export function quantiseToSymbols(
   luma: Uint8Array,
   width: number,
   height: number,
   quality: number,
-): Uint8Array {
-  if (width < 1 || height < 1 || width > 65535 || height > 65535)
-    throw new RangeError(`cannot encode a ${width}×${height} JPEG`);
-  if (luma.length < width * height) throw new RangeError('luma plane smaller than width × height');
+): JpegSymbols {
+  checkPlane(luma, width, height);
   const quant = quantTable(quality);
   const divisors = new Float64Array(64);
   for (let k = 0; k < 64; k++) {
     const i = ZIGZAG[k];
     divisors[k] = 1 / (quant[i] * AAN_SCALE[i >> 3] * AAN_SCALE[i & 7] * 8);
   }
-
-  // Pass 1. A token is the joint symbol (AC run/size, or DC_BASE + DC size) above 16 bits and the
-  // value bits below them.
   let tokens = new Int32Array(Math.max(4096, (width * height) >> 3));
   let n = 0;
   const counts = new Int32Array(512);
@@ -493,11 +508,29 @@ export function encodeGrayscaleJpegOptimized(
     }
   }
 
-  // Tables from the counts, then one code table for both kinds of symbol.
-  const dcSpec = optimalHuffmanSpec(counts.subarray(DC_BASE, DC_BASE + 256));
-  const acSpec = optimalHuffmanSpec(counts.subarray(0, 256));
-  const dcTable = huffmanTable(dcSpec.bits, dcSpec.values);
-  const acTable = huffmanTable(acSpec.bits, acSpec.values);
+  return { tokens, length: n, counts };
+}
+
+/** Symbol counts of several bands added up, for tables shared by all of them. */
+export function addSymbolCounts(all: readonly Int32Array[]): Int32Array {
+  const sum = new Int32Array(512);
+  for (const counts of all) for (let i = 0; i < 512; i++) sum[i] += counts[i];
+  return sum;
+}
+
+/** The DC and AC tables made for these counts. */
+export function optimalTables(counts: Int32Array): { dc: HuffmanSpec; ac: HuffmanSpec } {
+  return {
+    dc: optimalHuffmanSpec(counts.subarray(DC_BASE, DC_BASE + 256)),
+    ac: optimalHuffmanSpec(counts.subarray(0, 256)),
+  };
+}
+
+/** Pass 2: the entropy-coded bytes of one run of symbols, the last byte padded with 1-bits. */
+export function entropyCode(symbols: JpegSymbols, dc: HuffmanSpec, ac: HuffmanSpec): Uint8Array {
+  const { tokens, length: n } = symbols;
+  const dcTable = huffmanTable(dc.bits, dc.values);
+  const acTable = huffmanTable(ac.bits, ac.values);
   const codes = new Int32Array(512);
   const lengths = new Int32Array(512);
   const sizes = new Int32Array(512);
@@ -509,10 +542,7 @@ export function encodeGrayscaleJpegOptimized(
     lengths[DC_BASE + s] = dcTable.lengths[s];
     sizes[DC_BASE + s] = s;
   }
-
-  // Pass 2: the headers, then every token's code and value bits.
-  const w = new JpegWriter(Math.max(1024, n * 2 + 1024));
-  writeHeaders(w, width, height, quant, dcSpec, acSpec);
+  const w = new JpegWriter(Math.max(1024, n * 2 + 16));
   let out = w.bytes;
   let pos = w.pos;
   let buffer = 0;
@@ -562,7 +592,46 @@ export function encodeGrayscaleJpegOptimized(
     if (b === 0xff) out[pos++] = 0;
   }
   w.pos = pos;
-  w.ensure(2);
+  return w.result();
+}
+
+/**
+ * The JPEG file around entropy-coded segments: headers with the given tables, and between the
+ * segments restart markers every `restartInterval` blocks (0 for one segment, no markers).
+ */
+export function assembleGrayscaleJpeg(
+  width: number,
+  height: number,
+  quality: number,
+  tables: { dc: HuffmanSpec; ac: HuffmanSpec },
+  segments: readonly Uint8Array[],
+  restartInterval: number,
+): Uint8Array {
+  const total = segments.reduce((n, s) => n + s.length + 2, 0);
+  const w = new JpegWriter(1024 + total);
+  writeHeaders(w, width, height, quantTable(quality), tables.dc, tables.ac, restartInterval);
+  segments.forEach((segment, i) => {
+    if (i > 0) w.u16(0xffd0 + ((i - 1) & 7));
+    w.bytes.set(segment, w.pos);
+    w.pos += segment.length;
+  });
   w.u16(0xffd9);
   return w.result();
+}
+
+/**
+ * Encodes an 8-bit gray plane as a baseline single-component JPEG with Huffman tables built for
+ * it: one pass quantises every block into symbols and counts them, the second writes the bits.
+ * The pixels are those of `encodeGrayscaleJpegBaseline`; only the entropy code differs.
+ */
+export function encodeGrayscaleJpegOptimized(
+  luma: Uint8Array,
+  width: number,
+  height: number,
+  quality: number,
+): Uint8Array {
+  const symbols = quantiseToSymbols(luma, width, height, quality);
+  const tables = optimalTables(symbols.counts);
+  const scan = entropyCode(symbols, tables.dc, tables.ac);
+  return assembleGrayscaleJpeg(width, height, quality, tables, [scan], 0);
 }

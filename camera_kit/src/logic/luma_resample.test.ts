@@ -88,3 +88,31 @@ describe('resampleLumaUpright', () => {
     }
   });
 });
+
+describe('resampleLumaUpright in bands', () => {
+  it('puts the bands together into the whole plane, for every orientation', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 8 }),
+        fc.boolean(),
+        fc.integer({ min: 2, max: 30 }),
+        fc.integer({ min: 2, max: 30 }),
+        fc.integer({ min: 1, max: 5 }),
+        (exif, turn, width, height, bands) => {
+          const data = Uint8Array.from({ length: 23 * 17 }, (_, i) => (i * 53) % 256);
+          const source = view(data, 23, 17);
+          const map = uprightOrientation(exif, turn, width, height);
+          const whole = resampleLumaUpright(source, width, height, map);
+          const outHeight = map.swaps ? width : height;
+          const step = Math.ceil(outHeight / bands);
+          const parts: number[] = [];
+          for (let start = 0; start < outHeight; start += step)
+            parts.push(
+              ...resampleLumaUpright(source, width, height, map, { start, end: start + step }),
+            );
+          expect(Uint8Array.from(parts)).toEqual(whole);
+        },
+      ),
+    );
+  });
+});

@@ -126,36 +126,75 @@ function filterTaps(source: number, target: number): Taps {
 
 const clampByte = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
 
+/** A band of upright rows, `start` up to `end` (excluded). */
+export interface RowBand {
+  readonly start: number;
+  readonly end: number;
+}
+
 /**
  * Resamples `source` to `width` × `height` (in its stored orientation) and writes it turned by
- * `orientation` into a new packed plane, whose size is the upright one.
+ * `orientation` into a new packed plane of the upright size; with `band`, only those upright rows,
+ * packed from the band's first row, so that workers can share one still.
  */
 export function resampleLumaUpright(
   source: LumaPlaneView,
   width: number,
   height: number,
   orientation: PlaneOrientation,
+  band?: RowBand,
 ): Uint8Array {
   const { data, stride } = source;
   const sw = source.width;
   const sh = source.height;
-  // Pass 1, rows: the source's full width at the target height.
-  const rows = new Uint8Array(sw * height);
+  const outWidth = orientation.swaps ? height : width;
+  const outHeight = orientation.swaps ? width : height;
+  const rowStart = band ? Math.max(0, band.start) : 0;
+  const rowEnd = band ? Math.min(outHeight, band.end) : outHeight;
+  // The stored pixels that land in the band: a run of stored columns when the turn swaps the
+  // sides, else a run of stored rows.
+  let uLo = 0;
+  let uHi = width;
+  let vLo = 0;
+  let vHi = height;
+  if (orientation.uy !== 0) {
+    const a = (rowStart - orientation.cy) / orientation.uy;
+    const b = (rowEnd - 1 - orientation.cy) / orientation.uy;
+    uLo = Math.min(a, b);
+    uHi = Math.max(a, b) + 1;
+  } else {
+    const a = (rowStart - orientation.cy) / orientation.vy;
+    const b = (rowEnd - 1 - orientation.cy) / orientation.vy;
+    vLo = Math.min(a, b);
+    vHi = Math.max(a, b) + 1;
+  }
+  const plane = new Uint8Array(outWidth * Math.max(0, rowEnd - rowStart));
+  if (rowEnd <= rowStart) return plane;
+
+  const ht = filterTaps(sw, width);
+  const { first, weights, count } = ht;
+  // Source columns the band's horizontal taps read.
+  const xLo = first[uLo];
+  const xHi = first[uHi - 1] + count;
+  const span = xHi - xLo;
+
+  // Pass 1, rows: the needed source columns at the target height.
+  const rows = new Uint8Array(span * (vHi - vLo));
   const vt = filterTaps(sh, height);
-  const acc = new Int32Array(sw);
-  for (let y = 0; y < height; y++) {
+  const acc = new Int32Array(span);
+  for (let y = vLo; y < vHi; y++) {
     const base = vt.first[y];
+    const out = (y - vLo) * span;
     if (vt.count === 4) {
       const w0 = vt.weights[4 * y];
       const w1 = vt.weights[4 * y + 1];
       const w2 = vt.weights[4 * y + 2];
       const w3 = vt.weights[4 * y + 3];
-      const r0 = base * stride;
+      const r0 = base * stride + xLo;
       const r1 = r0 + stride;
       const r2 = r1 + stride;
       const r3 = r2 + stride;
-      const out = y * sw;
-      for (let x = 0; x < sw; x++) {
+      for (let x = 0; x < span; x++) {
         const v =
           (w0 * data[r0 + x] + w1 * data[r1 + x] + w2 * data[r2 + x] + w3 * data[r3 + x] + ROUND) >>
           WEIGHT_BITS;
@@ -165,27 +204,22 @@ export function resampleLumaUpright(
       acc.fill(ROUND);
       for (let t = 0; t < vt.count; t++) {
         const w = vt.weights[y * vt.count + t];
-        const r = (base + t) * stride;
-        for (let x = 0; x < sw; x++) acc[x] += w * data[r + x];
+        const r = (base + t) * stride + xLo;
+        for (let x = 0; x < span; x++) acc[x] += w * data[r + x];
       }
-      const out = y * sw;
-      for (let x = 0; x < sw; x++) rows[out + x] = clampByte(acc[x] >> WEIGHT_BITS);
+      for (let x = 0; x < span; x++) rows[out + x] = clampByte(acc[x] >> WEIGHT_BITS);
     }
   }
 
   // Pass 2, columns, each result written to its upright place.
-  const outWidth = orientation.swaps ? height : width;
-  const plane = new Uint8Array(width * height);
-  const ht = filterTaps(sw, width);
-  const { first, weights, count } = ht;
   const du = orientation.ux + orientation.uy * outWidth;
   const dv = orientation.vx + orientation.vy * outWidth;
-  const origin = orientation.cx + orientation.cy * outWidth;
-  for (let v = 0; v < height; v++) {
-    const row = v * sw;
-    let at = origin + v * dv;
+  const origin = orientation.cx + (orientation.cy - rowStart) * outWidth;
+  for (let v = vLo; v < vHi; v++) {
+    const row = (v - vLo) * span - xLo;
+    let at = origin + v * dv + uLo * du;
     if (count === 4) {
-      for (let u = 0; u < width; u++, at += du) {
+      for (let u = uLo; u < uHi; u++, at += du) {
         const s = row + first[u];
         const k = 4 * u;
         const p =
@@ -198,7 +232,7 @@ export function resampleLumaUpright(
         plane[at] = p < 0 ? 0 : p > 255 ? 255 : p;
       }
     } else {
-      for (let u = 0; u < width; u++, at += du) {
+      for (let u = uLo; u < uHi; u++, at += du) {
         const s = row + first[u];
         let sum = ROUND;
         for (let t = 0; t < count; t++) sum += weights[u * count + t] * rows[s + t];
