@@ -31,6 +31,17 @@ const layer = { position: 'absolute', inset: 0 } as const;
 const glowPixelRatio = 1;
 const breathingPixelRatio = 0.5;
 
+/** Calls its repaints on every other tick. */
+class HalfRate {
+  readonly repaints = new Set<() => void>();
+  private _odd = false;
+
+  tick(): void {
+    this._odd = !this._odd;
+    if (!this._odd) for (const repaint of this.repaints) repaint();
+  }
+}
+
 /** The part of the area the animated layers can touch, in whole logical pixels. */
 function guideBand(shape: PadSilhouetteShape, width: number, height: number) {
   const box = shape.boundingRect;
@@ -135,19 +146,22 @@ export function CapturePadSilhouetteOverlay({
   );
   const paintStillLines = useMemo(() => stillPainter(paintPadSilhouetteLines), [stillPainter]);
   const paintWaves = useMemo(() => bandPainter(paintPadSilhouetteLines, 'moving'), [bandPainter]);
-  const subscribePulse = useCallback(
+  // The breathing glow (2 s) and the waves (1.6 s) move slowly and softly: both repaint on
+  // every other frame, the same frames, which halves the frames the compositor must take in.
+  const [halfRate] = useState(() => new HalfRate());
+  useLayoutEffect(() => {
+    const tick = () => halfRate.tick();
+    pulse.addListener(tick);
+    return () => pulse.removeListener(tick);
+  }, [pulse, halfRate]);
+  const subscribeHalfRate = useCallback(
     (repaint: () => void) => {
-      pulse.addListener(repaint);
-      return () => pulse.removeListener(repaint);
+      halfRate.repaints.add(repaint);
+      return () => {
+        halfRate.repaints.delete(repaint);
+      };
     },
-    [pulse],
-  );
-  const subscribeWaves = useCallback(
-    (repaint: () => void) => {
-      wavePhase.addListener(repaint);
-      return () => wavePhase.removeListener(repaint);
-    },
-    [wavePhase],
+    [halfRate],
   );
   const bandStyle = band && ({ position: 'absolute', left: band.left, top: band.top } as const);
 
@@ -170,7 +184,7 @@ export function CapturePadSilhouetteOverlay({
           />
           <PainterCanvas
             paint={paintBreathing}
-            subscribe={subscribePulse}
+            subscribe={subscribeHalfRate}
             width={band.width}
             height={band.height}
             pixelRatio={breathingPixelRatio}
@@ -185,7 +199,7 @@ export function CapturePadSilhouetteOverlay({
           {distanceWaveCue !== undefined && (
             <PainterCanvas
               paint={paintWaves}
-              subscribe={subscribeWaves}
+              subscribe={subscribeHalfRate}
               width={band.width}
               height={band.height}
               style={bandStyle}
