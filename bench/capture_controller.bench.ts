@@ -1,6 +1,7 @@
 // One scripted capture in Chromium on the fake camera against the local server, from hold
 // complete to `complete`: shots, processing per still and upload; and the longest main-thread
-// task per still with the encode in the worker beside the same encode on the main thread.
+// task per still with the app's still processing (decode and encode in the still workers) beside
+// today's path (RGBA canvas decode, standard-table encode, on the main thread).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -60,12 +61,12 @@ export async function run(): Promise<void> {
     const worker = await capture(true);
     const main = await capture(false);
     for (const [name, t] of [
-      ['worker', worker],
-      ['main thread', main],
+      ["app's path", worker],
+      ["today's path", main],
     ] as const) {
       if (t.error) throw new Error(`${name} capture failed: ${t.error}`);
       console.log(
-        `${name.padEnd(12)} hold→complete ${ms(t.holdCompleteToCompleteMs)} | focus-zone shots ${ms(t.focusZoneShotsMs)}` +
+        `${name.padEnd(13)} hold→complete ${ms(t.holdCompleteToCompleteMs)} | focus-zone shots ${ms(t.focusZoneShotsMs)}` +
           ` | burst ${ms(t.burstShotsMs)} | per still ${ms(median(t.stillMs))} (median of ${t.stillMs.length})` +
           ` | upload ${ms(t.uploadMs)} for ${t.files} files | longest main-thread task per still ${ms(median(t.longestTaskPerStill))} median, ${ms(Math.max(...t.longestTaskPerStill))} max`,
       );
@@ -73,10 +74,10 @@ export async function run(): Promise<void> {
     const ratio =
       median(main.longestTaskPerStill) / Math.max(1, median(worker.longestTaskPerStill));
     console.log(
-      `longest main-thread task per still, main-thread encode / worker encode: ${ratio.toFixed(2)}×`,
+      `longest main-thread task per still, today's path / app's path: ${ratio.toFixed(2)}× (app's max ${Math.max(...worker.longestTaskPerStill).toFixed(0)} ms, target ≤ 50 ms)`,
     );
     console.log(
-      `processing per still, worker / main thread: ${(median(worker.stillMs) / median(main.stillMs)).toFixed(2)}×`,
+      `processing per still, app's path / today's path: ${(median(worker.stillMs) / median(main.stillMs)).toFixed(2)}× (target ≤ 0.25×)`,
     );
   } finally {
     await browser.close();

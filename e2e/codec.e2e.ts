@@ -66,6 +66,18 @@ describe('decodeStillJpegToLuma in Chromium', () => {
     });
   });
 
+  it('reads the same upright plane from the luma plane as from an RGBA canvas, for every EXIF orientation', async () => {
+    for (const c of await call('decodePathsAgree')) {
+      expect(c, `EXIF ${c.exif}, sensor ${c.turns}`).toMatchObject({
+        decoded: true,
+        size: c.canvasSize,
+      });
+      // The luma plane skips the round trip through RGB: a little apart, never turned apart.
+      expect(c.difference!.mean, `EXIF ${c.exif}, sensor ${c.turns}`).toBeLessThan(1.5);
+      expect(c.difference!.max, `EXIF ${c.exif}, sensor ${c.turns}`).toBeLessThanOrEqual(40);
+    }
+  });
+
   it('rejects a corrupt file with an error', async () => {
     expect(await call('corrupt')).toBe('rejected');
   });

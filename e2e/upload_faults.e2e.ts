@@ -119,14 +119,15 @@ describe('upload faults against the real server', () => {
     async (_name, how) => {
       const { page, log, uid } = await openCapture();
       const button = await captureScreenReady(page);
-      // A slow uplink, so the crash lands while the stills' bytes are still arriving.
+      // A slow uplink (400 kB/s), so the crash lands while the stills’ bytes are still arriving,
+      // however quickly the stills were processed.
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
         latency: 0,
         downloadThroughput: -1,
-        uploadThroughput: 1_500_000,
+        uploadThroughput: 400_000,
       });
       let crash: Promise<void> | undefined;
       const cutOff: string[] = [];

@@ -47,7 +47,11 @@ describe('CaptureVignetteOverlay', () => {
 });
 
 describe('CapturePadSilhouetteOverlay', () => {
-  it('fills its area on three canvases and lets touches through', () => {
+  it.each([
+    // Backdrop, still glow, breathing glow, still lines; the waves' canvas only with a cue.
+    [undefined, 4],
+    [0.6, 5],
+  ])('with cue %s fills its area on %s canvases and lets touches through', (cue, canvases) => {
     const requests: (() => void)[] = [];
     const clock = new AnimationClock({
       now: () => 0,
@@ -58,13 +62,13 @@ describe('CapturePadSilhouetteOverlay', () => {
       <CapturePadSilhouetteOverlay
         state="locked"
         shape={PadSilhouetteShape.defaultShape}
-        distanceWaveCue={undefined}
+        distanceWaveCue={cue}
         clock={clock}
       />,
     );
     const guide = screen.getByTestId('capture-guide');
     expect(guide.style.pointerEvents).toBe('none');
-    expect(guide.querySelectorAll('canvas')).toHaveLength(3);
+    expect(guide.querySelectorAll('canvas')).toHaveLength(canvases);
     // Both loops run from creation: one frame request shared by the two controllers.
     expect(requests).toHaveLength(1);
   });

@@ -9,6 +9,7 @@ import {
   paintPadSilhouetteBackdrop,
   paintPadSilhouetteGlow,
   paintPadSilhouetteLines,
+  type GuideLayers,
   type PadSilhouetteValues,
   type PadSilhouetteState,
 } from './logic/capture_pad_silhouette_overlay_painter.ts';
@@ -25,8 +26,21 @@ export interface CapturePadSilhouetteOverlayProps {
 const layer = { position: 'absolute', inset: 0 } as const;
 
 // The glows are wide Gaussian blurs: one device pixel per logical pixel loses nothing visible
-// and costs a fraction of a full-resolution blur.
+// and costs a fraction of a full-resolution blur; the breathing glow, blurred by 14 to 20, is
+// repainted every frame and keeps its look at half that.
 const glowPixelRatio = 1;
+const breathingPixelRatio = 0.5;
+
+/** Calls its repaints on every other tick. */
+class HalfRate {
+  readonly repaints = new Set<() => void>();
+  private _odd = false;
+
+  tick(): void {
+    this._odd = !this._odd;
+    if (!this._odd) for (const repaint of this.repaints) repaint();
+  }
+}
 
 /** The part of the area the animated layers can touch, in whole logical pixels. */
 function guideBand(shape: PadSilhouetteShape, width: number, height: number) {
@@ -40,8 +54,11 @@ function guideBand(shape: PadSilhouetteShape, width: number, height: number) {
 
 /**
  * The animated thumb-pad guide over the preview. The blurred backdrop only changes with the
- * shape, so it sits on its own full-size canvas; the animated layers repaint every frame on two
- * canvases covering only the band around the guide: the glows at low resolution, the lines sharp.
+ * shape, so it sits on its own full-size canvas. The other layers sit on canvases covering only
+ * the band around the guide: those that stay put (soft glow and halo at low resolution; outline,
+ * core target and tip arrow sharp) repaint only when the state or the shape changes, and only
+ * the moving ones repaint every frame: the breathing glow at lower resolution still, and the
+ * distance waves sharp while there is a cue.
  */
 export function CapturePadSilhouetteOverlay({
   state,
@@ -77,9 +94,17 @@ export function CapturePadSilhouetteOverlay({
   );
   const bandLeft = band?.left ?? 0;
   const bandTop = band?.top ?? 0;
-  // Paints one animated layer of the full area onto the band's canvas.
+  // Paints layers of the full area onto a band's canvas.
   const bandPainter = useCallback(
-    (painter: (ctx: PaintContext, size: PaintSize, values: PadSilhouetteValues) => void) =>
+    (
+      painter: (
+        ctx: PaintContext,
+        size: PaintSize,
+        values: PadSilhouetteValues,
+        layers: GuideLayers,
+      ) => void,
+      layers: GuideLayers,
+    ) =>
       (ctx: PaintContext, size: PaintSize) => {
         if (!area) return;
         ctx.translate(-bandLeft, -bandTop);
@@ -87,19 +112,58 @@ export function CapturePadSilhouetteOverlay({
           ctx,
           { width: area.width, height: area.height, pixelRatio: size.pixelRatio },
           { state, shape, distanceWaveCue, pulse: pulse.value, wavePhase: wavePhase.value },
+          layers,
         );
       },
     [area, bandLeft, bandTop, state, shape, distanceWaveCue, pulse, wavePhase],
   );
-  const paintGlow = useMemo(() => bandPainter(paintPadSilhouetteGlow), [bandPainter]);
-  const paintLines = useMemo(() => bandPainter(paintPadSilhouetteLines), [bandPainter]);
-  const subscribe = useCallback(
-    (repaint: () => void) => {
-      pulse.addListener(repaint);
-      return () => pulse.removeListener(repaint);
-    },
-    [pulse],
+  // The layers that stay put read neither the cue nor the animations, so they are built without them.
+  const stillPainter = useCallback(
+    (
+      painter: (
+        ctx: PaintContext,
+        size: PaintSize,
+        values: PadSilhouetteValues,
+        layers: GuideLayers,
+      ) => void,
+    ) =>
+      (ctx: PaintContext, size: PaintSize) => {
+        if (!area) return;
+        ctx.translate(-bandLeft, -bandTop);
+        painter(
+          ctx,
+          { width: area.width, height: area.height, pixelRatio: size.pixelRatio },
+          { state, shape, distanceWaveCue: undefined, pulse: 0, wavePhase: 0 },
+          'still',
+        );
+      },
+    [area, bandLeft, bandTop, state, shape],
   );
+  const paintStillGlow = useMemo(() => stillPainter(paintPadSilhouetteGlow), [stillPainter]);
+  const paintBreathing = useMemo(
+    () => bandPainter(paintPadSilhouetteGlow, 'moving'),
+    [bandPainter],
+  );
+  const paintStillLines = useMemo(() => stillPainter(paintPadSilhouetteLines), [stillPainter]);
+  const paintWaves = useMemo(() => bandPainter(paintPadSilhouetteLines, 'moving'), [bandPainter]);
+  // The breathing glow (2 s) and the waves (1.6 s) move slowly and softly: both repaint on
+  // every other frame, the same frames, which halves the frames the compositor must take in.
+  const [halfRate] = useState(() => new HalfRate());
+  useLayoutEffect(() => {
+    const tick = () => halfRate.tick();
+    pulse.addListener(tick);
+    return () => pulse.removeListener(tick);
+  }, [pulse, halfRate]);
+  const subscribeHalfRate = useCallback(
+    (repaint: () => void) => {
+      halfRate.repaints.add(repaint);
+      return () => {
+        halfRate.repaints.delete(repaint);
+      };
+    },
+    [halfRate],
+  );
+  const bandStyle = band && ({ position: 'absolute', left: band.left, top: band.top } as const);
 
   return (
     <div
@@ -112,20 +176,35 @@ export function CapturePadSilhouetteOverlay({
       {band && (
         <>
           <PainterCanvas
-            paint={paintGlow}
-            subscribe={subscribe}
+            paint={paintStillGlow}
             width={band.width}
             height={band.height}
             pixelRatio={glowPixelRatio}
-            style={{ position: 'absolute', left: band.left, top: band.top }}
+            style={bandStyle}
           />
           <PainterCanvas
-            paint={paintLines}
-            subscribe={subscribe}
+            paint={paintBreathing}
+            subscribe={subscribeHalfRate}
             width={band.width}
             height={band.height}
-            style={{ position: 'absolute', left: band.left, top: band.top }}
+            pixelRatio={breathingPixelRatio}
+            style={bandStyle}
           />
+          <PainterCanvas
+            paint={paintStillLines}
+            width={band.width}
+            height={band.height}
+            style={bandStyle}
+          />
+          {distanceWaveCue !== undefined && (
+            <PainterCanvas
+              paint={paintWaves}
+              subscribe={subscribeHalfRate}
+              width={band.width}
+              height={band.height}
+              style={bandStyle}
+            />
+          )}
         </>
       )}
     </div>

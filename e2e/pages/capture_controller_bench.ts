@@ -5,7 +5,16 @@ import { createSelfHostedBackend } from '../../platform/backend/self_hosted_back
 import { decodeStillJpegToLuma } from '../../camera_kit/src/still_jpeg_downscaler.ts';
 import { FrontCaptureController } from '../../app/front_capture_controller/front_capture_controller.ts';
 import { encodeStillInWorker } from '../../camera_kit/src/still_worker/still_worker_bridge.ts';
-import { encodeBurstWithSharpness } from '../../camera_kit/src/still_worker/encode_burst_with_sharpness.ts';
+import { decodeStillLumaViaCanvas } from '../../camera_kit/src/still_luma_decoder.ts';
+import { encodeGrayscaleJpegBaseline } from '../../camera_kit/src/logic/grayscale_jpeg_encoder.ts';
+import { stillLaplacianVariance } from '../../camera_kit/src/logic/still_sharpness.ts';
+import type { BurstEncodeArgsMessage } from '../../camera_kit/src/still_worker/still_worker_protocol.ts';
+
+/** Today's processing: RGBA canvas decode, standard-table encode and sharpness, on this thread. */
+async function encodeHere({ luma, width, height, quality, region }: BurstEncodeArgsMessage) {
+  const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
+  return { jpeg: encodeGrayscaleJpegBaseline(luma, width, height, quality), laplacianVariance };
+}
 
 interface Span {
   start: number;
@@ -18,7 +27,7 @@ new PerformanceObserver((list) => {
     longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
 }).observe({ type: 'longtask', buffered: true });
 
-/** Runs one capture; `inWorker` picks the worker or the main-thread encode. */
+/** Runs one capture; `inWorker` picks the app's worker path or today's path on this thread. */
 async function benchCapture(screen: { width: number; height: number }, inWorker: boolean) {
   const backend = createSelfHostedBackend({ apiBase: '/api', sessionStore: null });
   const user = await backend.auth.signInAnonymously();
@@ -43,10 +52,12 @@ async function benchCapture(screen: { width: number; height: number }, inWorker:
     }),
     decodeStill: async (bytes, turns) => {
       stills.push({ start: performance.now(), end: 0 });
-      return decodeStillJpegToLuma(bytes, turns);
+      return inWorker
+        ? decodeStillJpegToLuma(bytes, turns)
+        : decodeStillLumaViaCanvas(bytes, turns);
     },
     encodeStill: async (args) => {
-      const result = await (inWorker ? encodeStillInWorker(args) : encodeBurstWithSharpness(args));
+      const result = await (inWorker ? encodeStillInWorker(args) : encodeHere(args));
       stills[stills.length - 1].end = performance.now();
       return result;
     },

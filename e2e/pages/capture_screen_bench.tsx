@@ -19,27 +19,39 @@ import { PainterCanvas } from '../../camera_kit/src/painter_canvas.tsx';
 import { fingerprintLuma } from '../../scripts/logic/fingerprint_pattern.ts';
 
 /**
- * screen: the whole screen in holding, guide animating, with frame analysis and notifications;
+ * screen: the whole screen in holding, on target, guide animating, with frame analysis and
+ * notifications; idle: the whole screen before the capture starts (button glowing);
+ * guiding: holding, off target, with the distance banner and the wave cue;
  * guide: the guide overlay alone as built (backdrop cached, outline layers every frame);
  * fullRepaint: the guide alone with every layer repainted every frame on one canvas;
  * vignette: the screen without the animated guide (the complete look), a baseline.
  */
-type Mode = 'screen' | 'guide' | 'fullRepaint' | 'vignette';
+type Mode = 'screen' | 'idle' | 'guiding' | 'guide' | 'fullRepaint' | 'vignette';
 const mode = (new URLSearchParams(location.search).get('mode') ?? 'screen') as Mode;
 
-const frameWidth = 1280;
-const frameHeight = 720;
+// A 1080p camera frame held upright, as the phone delivers it to the analysis.
+const frameWidth = 1080;
+const frameHeight = 1920;
 const frames: LiveFrame[] = [0, 0.5].map((driftPx) => ({
   width: frameWidth,
   height: frameHeight,
   planes: [
     {
-      bytes: fingerprintLuma({ width: frameWidth, height: frameHeight, periodPx: 9, driftPx }),
+      bytes: fingerprintLuma({
+        width: frameWidth,
+        height: frameHeight,
+        periodPx: frameWidth / 80,
+        centerX: 0.5,
+        centerY: 0.37,
+        radiusX: 0.22,
+        radiusY: 0.17,
+        driftPx,
+      }),
       bytesPerRow: frameWidth,
     },
   ],
 }));
-const region = frameRect(0.37, 0.3, 0.63, 0.7);
+const region = frameRect(0.3, 0.22, 0.7, 0.52);
 const analysis = new HybridCaptureService();
 
 /** Times of the analysis calls and of each animation frame, for the bench to read. */
@@ -121,13 +133,23 @@ function BenchPage() {
     };
   }, []);
   const wobble = (Math.sin(tick / 5) + 1) / 2;
-  const state = initialFrontCaptureState.copyWith({
-    phase: mode === 'vignette' ? 'complete' : 'holding',
-    onTarget: true,
-    holdProgress: wobble,
-    lightingValue: 0.4 + 0.3 * wobble,
-    distanceWaveCue: 0.6,
-  });
+  const state =
+    mode === 'idle'
+      ? initialFrontCaptureState.copyWith({ lightingValue: 0.4 + 0.3 * wobble })
+      : mode === 'guiding'
+        ? initialFrontCaptureState.copyWith({
+            phase: 'holding',
+            lightingValue: 0.4 + 0.3 * wobble,
+            distanceHint: 'Move closer',
+            distanceWaveCue: 0.4 + 0.4 * wobble,
+          })
+        : initialFrontCaptureState.copyWith({
+            phase: mode === 'vignette' ? 'complete' : 'holding',
+            onTarget: true,
+            holdProgress: wobble,
+            lightingValue: 0.4 + 0.3 * wobble,
+            distanceWaveCue: 0.6,
+          });
   if (mode === 'fullRepaint') return <FullRepaintGuide />;
   if (mode === 'guide') {
     return (

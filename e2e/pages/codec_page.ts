@@ -7,6 +7,11 @@ import {
   encodeGrayscaleJpeg,
 } from '../../camera_kit/src/still_jpeg_downscaler.ts';
 import { rgbaToLuma } from '../../camera_kit/src/logic/still_luma.ts';
+import {
+  decodeStillLumaViaCanvas,
+  decodeStillLumaViaImageDecoder,
+} from '../../camera_kit/src/still_luma_decoder.ts';
+import { encodeStillInWorker } from '../../camera_kit/src/still_worker/still_worker_bridge.ts';
 import { stillLaplacianVariance } from '../../camera_kit/src/logic/still_sharpness.ts';
 import { fingerprintLuma } from '../../scripts/logic/fingerprint_pattern.ts';
 
@@ -173,6 +178,40 @@ async function uprightStills() {
   };
 }
 
+/**
+ * The ImageDecoder path beside the canvas path for every EXIF orientation, with and without the
+ * sensor's turn, on a still with a marker in one corner: sizes, where the marker lands, and how
+ * far the planes differ.
+ */
+async function decodePathsAgree() {
+  const landscape = await canvasImage(800, 600, (c) => {
+    c.fillStyle = '#303030';
+    c.fillRect(0, 0, 800, 600);
+    c.fillStyle = '#f0f0f0';
+    c.fillRect(0, 0, 200, 100);
+    for (let x = 0; x < 800; x += 16) {
+      c.fillStyle = `rgb(${x % 256}, 90, ${255 - (x % 256)})`;
+      c.fillRect(x, 300, 8, 300);
+    }
+  });
+  const cases = [];
+  for (const [exif, turns] of [[1, 0], [6, 0], ...[1, 2, 3, 4, 5, 6, 7, 8].map((o) => [o, 90])]) {
+    const bytes = exif === 1 ? landscape : withExifOrientation(landscape, exif);
+    const direct = await decodeStillLumaViaImageDecoder(bytes, turns);
+    const canvas = (await decodeStillLumaViaCanvas(bytes, turns))!;
+    const same = direct !== undefined && direct.width === canvas.width;
+    cases.push({
+      exif,
+      turns,
+      decoded: direct !== undefined,
+      size: direct && [direct.width, direct.height],
+      canvasSize: [canvas.width, canvas.height],
+      difference: same ? planeDifference(direct.luma, canvas.luma) : undefined,
+    });
+  }
+  return cases;
+}
+
 async function corrupt(): Promise<string> {
   const good = await markedLandscape();
   const broken = Uint8Array.from([
@@ -243,18 +282,80 @@ async function roundTrip(encoder: EncoderName, width: number, height: number) {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
-async function timed<T>(runs: number, step: () => Promise<T>): Promise<{ ms: number; last: T }> {
-  const times: number[] = [];
-  let last!: T;
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    last = await step();
-    times.push(performance.now() - t0);
+const longTasks: { start: number; end: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries())
+    longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
+}).observe({ type: 'longtask', buffered: true });
+
+/** The longest main-thread task that began within [start, end], 0 when none reached 50 ms. */
+const longestTask = (start: number, end: number) =>
+  Math.max(
+    0,
+    ...longTasks.filter((t) => t.start >= start && t.start < end).map((t) => t.end - t.start),
+  );
+
+/** A fresh task, so that one path's work never shares a task with the next one's. */
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
+
+/** Mean and largest difference of two planes of one size. */
+function planeDifference(a: Uint8Array, b: Uint8Array): { mean: number; max: number } {
+  let max = 0;
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    sum += d;
+    if (d > max) max = d;
   }
-  return { ms: median(times), last };
+  return { mean: sum / a.length, max };
 }
 
-/** Per-still timings of the pipeline, each step the median of `runs`. */
+const REGION = { left: 0.2, top: 0.15, right: 0.8, bottom: 0.6 };
+
+/** Today's path: RGBA canvas decode on this thread, standard-table encode, sharpness. */
+async function previousPath(camera: Uint8Array) {
+  const t0 = performance.now();
+  const plane = (await decodeStillLumaViaCanvas(camera, 90))!;
+  const t1 = performance.now();
+  const jpeg = encodeGrayscaleJpegBaseline(plane.luma, plane.width, plane.height, 90);
+  const t2 = performance.now();
+  stillLaplacianVariance(plane.luma, plane.width, plane.height, REGION);
+  const t3 = performance.now();
+  return {
+    plane,
+    jpeg,
+    decodeMs: t1 - t0,
+    encodeMs: t2 - t1,
+    sharpnessMs: t3 - t2,
+    totalMs: t3 - t0,
+  };
+}
+
+/** The app's path: decode, encode and sharpness in the still worker. */
+async function currentPath(camera: Uint8Array) {
+  const t0 = performance.now();
+  const plane = (await decodeStillJpegToLuma(camera, 90))!;
+  const t1 = performance.now();
+  const { width, height } = plane;
+  const luma = plane.luma.slice();
+  const result = await encodeStillInWorker({
+    luma: plane.luma,
+    width,
+    height,
+    quality: 90,
+    region: REGION,
+  });
+  const t2 = performance.now();
+  return {
+    plane: { luma, width, height },
+    jpeg: result.jpeg,
+    decodeMs: t1 - t0,
+    encodeMs: t2 - t1,
+    totalMs: t2 - t0,
+  };
+}
+
+/** Per-still timings of today's path and the app's, taking turns, each the median of `runs`. */
 async function benchStill(runs: number) {
   // A 4000×3000 colour camera still: the ridge plane tinted like skin.
   const source = ridgePlane(4000, 3000);
@@ -277,43 +378,78 @@ async function benchStill(runs: number) {
     'image/jpeg',
     0.92,
   );
-  const decode = await timed(runs, () => decodeStillJpegToLuma(camera, 90));
-  const plane = decode.last!;
-  // The two encoders take turns, so a busy machine slows both alike.
-  const baselineTimes: number[] = [];
-  const canvasTimes: number[] = [];
-  let baselineBytes = 0;
-  let canvasBytes = 0;
+  // One warm-up of each, so that the worker and the compilers are ready.
+  await previousPath(camera);
+  await currentPath(camera);
+  const previous: Awaited<ReturnType<typeof previousPath>>[] = [];
+  const current: Awaited<ReturnType<typeof currentPath>>[] = [];
+  const previousLongest: number[] = [];
+  const currentLongest: number[] = [];
   for (let i = 0; i < runs; i++) {
+    // The paths take turns, so a busy machine slows both alike.
+    await nextTask();
     let t0 = performance.now();
-    baselineBytes = encodeGrayscaleJpegBaseline(plane.luma, plane.width, plane.height, 90).length;
-    baselineTimes.push(performance.now() - t0);
+    previous.push(await previousPath(camera));
+    previousLongest.push(t0);
+    await nextTask();
     t0 = performance.now();
-    canvasBytes = (await encodeGrayJpegWithCanvas(plane.luma, plane.width, plane.height, 90))
-      .length;
-    canvasTimes.push(performance.now() - t0);
+    current.push(await currentPath(camera));
+    currentLongest.push(t0);
   }
-  const region = { left: 0.2, top: 0.15, right: 0.8, bottom: 0.6 };
-  const sharpness = await timed(runs, async () =>
-    stillLaplacianVariance(plane.luma, plane.width, plane.height, region),
-  );
+  // Long-task entries arrive after their task; give the observer a moment.
+  await new Promise((r) => setTimeout(r, 200));
+  const spans = (starts: number[], all: { totalMs: number }[]) =>
+    starts.map((s, i) => longestTask(s, s + all[i].totalMs));
+  const med = (all: Record<string, unknown>[], key: string) =>
+    median(all.map((r) => r[key] as number));
+  const before = previous[previous.length - 1];
+  const after = current[current.length - 1];
+  const storedBefore = await decodeRgbaLuma(before.jpeg);
+  const storedAfter = await decodeRgbaLuma(after.jpeg);
   let binary = '';
   for (let i = 0; i < camera.length; i += 0x8000)
     binary += String.fromCharCode(...camera.subarray(i, i + 0x8000));
+  let planeBinary = '';
+  for (let i = 0; i < after.plane.luma.length; i += 0x8000)
+    planeBinary += String.fromCharCode(...after.plane.luma.subarray(i, i + 0x8000));
   return {
     cameraJpegBase64: btoa(binary),
     cameraJpegBytes: camera.length,
-    plane: { width: plane.width, height: plane.height },
-    decodeMs: decode.ms,
-    baselineEncodeMs: median(baselineTimes),
-    baselineBytes,
-    canvasEncodeMs: median(canvasTimes),
-    canvasBytes,
-    sharpnessMs: sharpness.ms,
+    plane: { width: after.plane.width, height: after.plane.height },
+    planeBase64: btoa(planeBinary),
+    previous: {
+      decodeMs: med(previous, 'decodeMs'),
+      encodeMs: med(previous, 'encodeMs'),
+      sharpnessMs: med(previous, 'sharpnessMs'),
+      totalMs: med(previous, 'totalMs'),
+      longestTaskMs: median(spans(previousLongest, previous)),
+      bytes: before.jpeg.length,
+    },
+    current: {
+      decodeMs: med(current, 'decodeMs'),
+      encodeMs: med(current, 'encodeMs'),
+      totalMs: med(current, 'totalMs'),
+      longestTaskMs: median(spans(currentLongest, current)),
+      longestTaskMaxMs: Math.max(...spans(currentLongest, current)),
+      bytes: after.jpeg.length,
+    },
+    // Same camera still, both paths: the decoded planes, and the stored stills as a viewer sees them.
+    planes: planeDifference(before.plane.luma, after.plane.luma),
+    stored: planeDifference(storedBefore.luma, storedAfter.luma),
+    storedVsOwnPlane: planeDifference(storedAfter.luma, after.plane.luma),
   };
 }
 
-const codec = { orientation, pureColours, enlarge, uprightStills, corrupt, roundTrip, benchStill };
+const codec = {
+  orientation,
+  pureColours,
+  enlarge,
+  uprightStills,
+  decodePathsAgree,
+  corrupt,
+  roundTrip,
+  benchStill,
+};
 export type CodecPage = typeof codec;
 (window as unknown as { codec: CodecPage }).codec = codec;
 document.title = 'codec ready';

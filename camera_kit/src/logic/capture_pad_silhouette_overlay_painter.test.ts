@@ -5,6 +5,9 @@ import { PaintContextRecorder, type PaintCall } from './paint_context_recorder.t
 import {
   distanceWaveRings,
   paintPadSilhouette,
+  paintPadSilhouetteGlow,
+  paintPadSilhouetteLines,
+  type GuideLayers,
   type PadSilhouetteState,
   type PadSilhouetteValues,
 } from './capture_pad_silhouette_overlay_painter.ts';
@@ -112,6 +115,38 @@ describe('paintPadSilhouette', () => {
       );
     expect(waves(undefined)).toHaveLength(0);
     expect(waves(0)).toHaveLength(3);
+  });
+});
+
+describe('still and moving layers', () => {
+  const values: PadSilhouetteValues = {
+    state: 'locked',
+    shape,
+    distanceWaveCue: 0.6,
+    pulse: 0.3,
+    wavePhase: 0.2,
+  };
+  /** Every drawing call of both layer painters, as comparable records. */
+  const calls = (layers: GuideLayers, changes: Partial<PadSilhouetteValues> = {}) => {
+    const ctx = new PaintContextRecorder();
+    paintPadSilhouetteGlow(ctx, size, { ...values, ...changes }, layers);
+    paintPadSilhouetteLines(ctx, size, { ...values, ...changes }, layers);
+    return ctx.calls.filter((c) => c.op === 'stroke' || c.op === 'fill');
+  };
+
+  it('split the drawing of all layers between them, each call once', () => {
+    const all = calls('all');
+    const parts = [...calls('still'), ...calls('moving')];
+    expect(parts).toHaveLength(all.length);
+    for (const call of parts) expect(all).toContainEqual(call);
+  });
+
+  it('leave the still layers alone when only the animation or the cue moves', () => {
+    const still = calls('still');
+    expect(calls('still', { pulse: 0.9, wavePhase: 0.7, distanceWaveCue: undefined })).toEqual(
+      still,
+    );
+    expect(calls('moving', { pulse: 0.9 })).not.toEqual(calls('moving'));
   });
 });
 

@@ -140,21 +140,31 @@ export function distanceWaveRings(
 }
 
 /**
+ * Which layers a painter draws: all of them, only those that stay put between frames (`still`:
+ * they change only with the state and the shape), or only those that move with the animation.
+ * An overlay that paints the two on separate canvases repaints only the moving ones each frame.
+ */
+export type GuideLayers = 'all' | 'still' | 'moving';
+
+/**
  * The blurred animated layers: soft glow, breathing glow and the core target's halo. They hold
  * no fine detail, so the overlay paints them on a low-resolution canvas under the line layers;
- * each is drawn in its state's colour, so over the outline the order makes no difference.
+ * each is drawn in its state's colour, so over the outline the order makes no difference. Only
+ * the breathing glow moves.
  */
 export function paintPadSilhouetteGlow(
   ctx: PaintContext,
   size: PaintSize,
   values: PadSilhouetteValues,
+  layers: GuideLayers = 'all',
 ): void {
   const { shape, state, pulse: p } = values;
   const role = stateRole[state];
-  strokeOutline(ctx, size, shape, 10, color(role, 0.35), 9);
+  if (layers !== 'moving') strokeOutline(ctx, size, shape, 10, color(role, 0.35), 9);
   const m = state === 'aligning' ? 0.5 : 1;
-  strokeOutline(ctx, size, shape, 14 + 8 * p, color(role, (0.12 + 0.22 * p) * m), 14 + 6 * p);
-  if (state !== 'capturing') {
+  if (layers !== 'still')
+    strokeOutline(ctx, size, shape, 14 + 8 * p, color(role, (0.12 + 0.22 * p) * m), 14 + 6 * p);
+  if (state !== 'capturing' && layers !== 'moving') {
     const q = shape.coreTarget;
     const qx = q.x * size.width;
     const qy = q.y * size.height;
@@ -171,23 +181,25 @@ export function paintPadSilhouetteGlow(
   }
 }
 
-/** The sharp animated layers: outline, distance waves, core target and tip arrow. */
+/** The sharp layers: outline, distance waves, core target and tip arrow; only the waves move. */
 export function paintPadSilhouetteLines(
   ctx: PaintContext,
   size: PaintSize,
   values: PadSilhouetteValues,
+  layers: GuideLayers = 'all',
 ): void {
   const { shape, state } = values;
   const role = stateRole[state];
   const { width: w, height: h } = size;
 
-  strokeOutline(ctx, size, shape, 3, color(role));
+  if (layers !== 'moving') strokeOutline(ctx, size, shape, 3, color(role));
 
-  if (values.distanceWaveCue !== undefined) {
+  if (values.distanceWaveCue !== undefined && layers !== 'still') {
     for (const ring of distanceWaveRings(values.distanceWaveCue, values.wavePhase)) {
       strokeOutline(ctx, size, shape, 2.5, color('accent', ring.opacity), undefined, ring.inflate);
     }
   }
+  if (layers === 'moving') return;
 
   if (state !== 'capturing') {
     const q = shape.coreTarget;

@@ -1,6 +1,16 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { encodeGrayscaleJpegBaseline, quantTable } from './grayscale_jpeg_encoder.ts';
+import {
+  addSymbolCounts,
+  assembleGrayscaleJpeg,
+  entropyCode,
+  optimalTables,
+  quantiseToSymbols,
+  encodeGrayscaleJpegBaseline,
+  encodeGrayscaleJpegOptimized,
+  optimalHuffmanSpec,
+  quantTable,
+} from './grayscale_jpeg_encoder.ts';
 
 const plane = (width: number, height: number, pixel: (x: number, y: number) => number) =>
   Uint8Array.from({ length: width * height }, (_, i) => pixel(i % width, Math.floor(i / width)));
@@ -131,5 +141,97 @@ describe('encodeGrayscaleJpegBaseline', () => {
 
   it('rejects a plane shorter than width × height', () => {
     expect(() => encodeGrayscaleJpegBaseline(new Uint8Array(10), 4, 4, 90)).toThrow(RangeError);
+  });
+});
+
+describe('encodeGrayscaleJpegOptimized', () => {
+  it.each([
+    ['64 × 48 ridges', 64, 48, ridges],
+    ['13 × 7, edges padded', 13, 7, (x: number, y: number) => (x * 19 + y * 31) % 256],
+    ['black, one symbol per table', 16, 16, () => 0],
+    ['noise with long codes', 80, 64, (x: number, y: number) => (x * 7919 + y * 104729) % 251],
+    ['hard edges', 40, 24, (x: number, y: number) => (((x >> 2) + (y >> 2)) % 2 ? 255 : 0)],
+  ])(
+    'decodes to the same pixels as the standard tables, in fewer bytes: %s',
+    async (_n, w, h, px) => {
+      const luma = plane(w, h, px);
+      const standard = encodeGrayscaleJpegBaseline(luma, w, h, 90);
+      const optimised = encodeGrayscaleJpegOptimized(luma, w, h, 90);
+      expect((await decodeGray(optimised)).data).toEqual((await decodeGray(standard)).data);
+      expect(optimised.length).toBeLessThanOrEqual(standard.length);
+      const found = segments(optimised);
+      expect(found.map(([m]) => m)).toEqual([0xe0, 0xdb, 0xc0, 0xc4, 0xc4, 0xda]);
+    },
+  );
+
+  it('is no larger than libjpeg-turbo with optimised tables on the same plane', async () => {
+    const luma = plane(320, 240, ridges);
+    const reference = await sharp(luma, { raw: { width: 320, height: 240, channels: 1 } })
+      .jpeg({ quality: 90, optimiseCoding: true })
+      .toBuffer();
+    expect(encodeGrayscaleJpegOptimized(luma, 320, 240, 90).length).toBeLessThanOrEqual(
+      reference.length,
+    );
+  });
+
+  it('rejects what the baseline encoder rejects', () => {
+    expect(() => encodeGrayscaleJpegOptimized(new Uint8Array(10), 4, 4, 90)).toThrow(RangeError);
+    expect(() => encodeGrayscaleJpegOptimized(new Uint8Array(0), 0, 4, 90)).toThrow(RangeError);
+  });
+});
+
+describe('grayscale JPEG in bands with restart markers', () => {
+  it.each([
+    ['three bands of 16 rows', 72, 48, 16],
+    ['ragged last band and edge blocks', 45, 53, 24],
+    ['one band', 30, 20, 24],
+  ])('decodes to the pixels of the whole-plane encode: %s', async (_n, width, height, rows) => {
+    const luma = plane(width, height, ridges);
+    const bands = [];
+    for (let y = 0; y < height; y += rows) {
+      const h = Math.min(rows, height - y);
+      bands.push(quantiseToSymbols(luma.subarray(y * width, (y + h) * width), width, h, 90));
+    }
+    const tables = optimalTables(addSymbolCounts(bands.map((b) => b.counts)));
+    const scans = bands.map((b) => entropyCode(b, tables.dc, tables.ac));
+    const interval = (rows / 8) * Math.ceil(width / 8);
+    const jpeg = assembleGrayscaleJpeg(width, height, 90, tables, scans, interval);
+    const whole = encodeGrayscaleJpegOptimized(luma, width, height, 90);
+    expect((await decodeGray(jpeg)).data).toEqual((await decodeGray(whole)).data);
+    expect(segments(jpeg).map(([m]) => m)).toContain(bands.length > 1 ? 0xdd : 0xc4);
+    expect(jpeg.length).toBeLessThanOrEqual(whole.length + 8 * bands.length);
+  });
+});
+
+describe('optimalHuffmanSpec', () => {
+  /** Kraft sum of the code lengths: below 1 leaves the all-ones code unused. */
+  const kraft = (bits: readonly number[]) => bits.reduce((sum, n, i) => sum + n / 2 ** (i + 1), 0);
+
+  it.each([
+    ['one symbol', { 0: 5 }],
+    ['none', {}],
+    ['flat over 256', Object.fromEntries(Array.from({ length: 256 }, (_, i) => [i, 1]))],
+    [
+      'Fibonacci counts, deeper than 16',
+      Object.fromEntries(Array.from({ length: 40 }, (_, i) => [i, Math.round(1.618 ** i)])),
+    ],
+  ])('codes lengths 1 to 16 for every used symbol, never all ones: %s', (_name, used) => {
+    const counts = new Array<number>(256).fill(0);
+    for (const [symbol, n] of Object.entries(used)) counts[Number(symbol)] = n;
+    const spec = optimalHuffmanSpec(counts);
+    expect(spec.bits).toHaveLength(16);
+    expect(spec.bits.reduce((a, b) => a + b, 0)).toBe(spec.values.length);
+    const wanted = counts.flatMap((n, s) => (n > 0 ? [s] : []));
+    expect([...spec.values].sort((a, b) => a - b)).toEqual(wanted.length > 0 ? wanted : [0]);
+    expect(kraft(spec.bits)).toBeLessThan(1);
+  });
+
+  it('gives more frequent symbols codes no longer than rarer ones', () => {
+    const counts = new Array<number>(256).fill(0);
+    counts[1] = 1000;
+    counts[2] = 100;
+    counts[3] = 10;
+    counts[4] = 1;
+    expect(optimalHuffmanSpec(counts).values).toEqual([1, 2, 3, 4]);
   });
 });

@@ -1,6 +1,7 @@
 /**
- * A baseline JPEG encoder for one 8-bit gray component: standard luminance quantisation scaled
- * by quality, the standard luminance Huffman tables, float AAN forward DCT.
+ * Baseline JPEG encoders for one 8-bit gray component: standard luminance quantisation scaled by
+ * quality, float AAN forward DCT; the standard luminance Huffman tables, or (the optimised
+ * encoder) tables built from the plane's own symbol counts, as libjpeg's optimize_coding does.
  */
 
 const ZIGZAG = Uint8Array.from([
@@ -98,7 +99,23 @@ class JpegWriter {
   }
 }
 
-function writeHeaders(w: JpegWriter, width: number, height: number, quant: Uint8Array): void {
+export interface HuffmanSpec {
+  readonly bits: readonly number[];
+  readonly values: readonly number[];
+}
+
+const STANDARD_DC: HuffmanSpec = { bits: DC_BITS, values: DC_VALUES };
+const STANDARD_AC: HuffmanSpec = { bits: AC_BITS, values: AC_VALUES };
+
+function writeHeaders(
+  w: JpegWriter,
+  width: number,
+  height: number,
+  quant: Uint8Array,
+  dc: HuffmanSpec = STANDARD_DC,
+  ac: HuffmanSpec = STANDARD_AC,
+  restartInterval = 0,
+): void {
   w.u16(0xffd8);
   // JFIF APP0: version 1.1, no density units, 1:1.
   w.u16(0xffe0);
@@ -128,8 +145,13 @@ function writeHeaders(w: JpegWriter, width: number, height: number, quant: Uint8
     for (const b of bits) w.byte(b);
     for (const v of values) w.byte(v);
   };
-  dht(0, DC_BITS, DC_VALUES);
-  dht(1, AC_BITS, AC_VALUES);
+  dht(0, dc.bits, dc.values);
+  dht(1, ac.bits, ac.values);
+  if (restartInterval > 0) {
+    w.u16(0xffdd);
+    w.u16(4);
+    w.u16(restartInterval);
+  }
   w.u16(0xffda);
   w.u16(8);
   w.byte(1);
@@ -311,4 +333,305 @@ export function encodeGrayscaleJpegBaseline(
   w.ensure(2);
   w.u16(0xffd9);
   return w.result();
+}
+
+/**
+ * Code lengths for symbol counts `freq` (256 entries), at most 16 bits, never the all-ones code:
+ * libjpeg's jpeg_gen_optimal_table (ITU T.81 annex K.2), ties broken the same way.
+ */
+export function optimalHuffmanSpec(counts: ArrayLike<number>): HuffmanSpec {
+  const freq = new Float64Array(257);
+  let used = 0;
+  for (let i = 0; i < 256; i++) {
+    freq[i] = counts[i];
+    if (counts[i] > 0) used++;
+  }
+  // A table needs one real symbol; an unused one costs nothing.
+  if (used === 0) freq[0] = 1;
+  // The reserved point keeps any real code from being all ones.
+  freq[256] = 1;
+  const codesize = new Int32Array(257);
+  const others = new Int32Array(257).fill(-1);
+  for (;;) {
+    let c1 = -1;
+    let v = Infinity;
+    for (let i = 0; i <= 256; i++)
+      if (freq[i] > 0 && freq[i] <= v) {
+        v = freq[i];
+        c1 = i;
+      }
+    let c2 = -1;
+    v = Infinity;
+    for (let i = 0; i <= 256; i++)
+      if (freq[i] > 0 && freq[i] <= v && i !== c1) {
+        v = freq[i];
+        c2 = i;
+      }
+    if (c2 < 0) break;
+    freq[c1] += freq[c2];
+    freq[c2] = 0;
+    codesize[c1]++;
+    while (others[c1] >= 0) {
+      c1 = others[c1];
+      codesize[c1]++;
+    }
+    others[c1] = c2;
+    codesize[c2]++;
+    while (others[c2] >= 0) {
+      c2 = others[c2];
+      codesize[c2]++;
+    }
+  }
+  const bits = new Int32Array(33);
+  for (let i = 0; i <= 256; i++) if (codesize[i] > 0) bits[codesize[i]]++;
+  // Longer than 16 bits: move pairs up the tree (K.3).
+  for (let i = 32; i > 16; i--) {
+    while (bits[i] > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j--;
+      bits[i] -= 2;
+      bits[i - 1]++;
+      bits[j + 1] += 2;
+      bits[j]--;
+    }
+  }
+  let longest = 16;
+  while (bits[longest] === 0) longest--;
+  // Drop the reserved point, the longest code.
+  bits[longest]--;
+  const values: number[] = [];
+  for (let length = 1; length <= 32; length++)
+    for (let symbol = 0; symbol < 256; symbol++)
+      if (codesize[symbol] === length) values.push(symbol);
+  return { bits: Array.from(bits.subarray(1, 17)), values };
+}
+
+/** Offset of the DC symbols in the joint symbol numbering of the optimised encoder. */
+const DC_BASE = 256;
+
+/** Pass 1 of the optimised encoder on one plane or one band of it: symbols and their counts. */
+export interface JpegSymbols {
+  /** Joint symbol (AC run/size, or DC_BASE + DC size) above 16 bits, value bits below. */
+  readonly tokens: Int32Array;
+  readonly length: number;
+  /** Uses of each joint symbol: AC at 0..255, DC at 256..511. */
+  readonly counts: Int32Array;
+}
+
+const checkPlane = (luma: Uint8Array, width: number, height: number): void => {
+  if (width < 1 || height < 1 || width > 65535 || height > 65535)
+    throw new RangeError(`cannot encode a ${width}×${height} JPEG`);
+  if (luma.length < width * height) throw new RangeError('luma plane smaller than width × height');
+};
+
+/**
+ * Quantises every block of the plane into the symbols the entropy coder will write, counting
+ * them. A band is coded the same way; its DC prediction starts afresh, as after a restart marker.
+ */
+export function quantiseToSymbols(
+  luma: Uint8Array,
+  width: number,
+  height: number,
+  quality: number,
+): JpegSymbols {
+  checkPlane(luma, width, height);
+  const quant = quantTable(quality);
+  const divisors = new Float64Array(64);
+  for (let k = 0; k < 64; k++) {
+    const i = ZIGZAG[k];
+    divisors[k] = 1 / (quant[i] * AAN_SCALE[i >> 3] * AAN_SCALE[i & 7] * 8);
+  }
+  let tokens = new Int32Array(Math.max(4096, (width * height) >> 3));
+  let n = 0;
+  const counts = new Int32Array(512);
+  const block = new Float64Array(64);
+  let previousDc = 0;
+  for (let by = 0; by < height; by += 8) {
+    for (let bx = 0; bx < width; bx += 8) {
+      if (bx + 8 <= width && by + 8 <= height) {
+        for (let r = 0, src = by * width + bx; r < 64; r += 8, src += width) {
+          block[r] = luma[src] - 128;
+          block[r + 1] = luma[src + 1] - 128;
+          block[r + 2] = luma[src + 2] - 128;
+          block[r + 3] = luma[src + 3] - 128;
+          block[r + 4] = luma[src + 4] - 128;
+          block[r + 5] = luma[src + 5] - 128;
+          block[r + 6] = luma[src + 6] - 128;
+          block[r + 7] = luma[src + 7] - 128;
+        }
+      } else {
+        for (let r = 0; r < 8; r++) {
+          const row = Math.min(by + r, height - 1) * width;
+          for (let c = 0; c < 8; c++)
+            block[r * 8 + c] = luma[row + Math.min(bx + c, width - 1)] - 128;
+        }
+      }
+      forwardDct(block);
+      // A block makes at most 64 tokens.
+      if (n + 64 > tokens.length) {
+        const grown = new Int32Array(tokens.length * 2);
+        grown.set(tokens);
+        tokens = grown;
+      }
+      const d = block[0] * divisors[0];
+      const dc = (d < 0 ? d - 0.5 : d + 0.5) | 0;
+      const diff = dc - previousDc;
+      previousDc = dc;
+      const dcSize = bitLength(diff);
+      counts[DC_BASE + dcSize]++;
+      tokens[n++] =
+        ((DC_BASE + dcSize) << 16) | (diff < 0 ? (diff - 1) & ((1 << dcSize) - 1) : diff);
+      let run = 0;
+      for (let k = 1; k < 64; k++) {
+        const x = block[ZIGZAG[k]] * divisors[k];
+        // Halves away from zero, then truncation.
+        const v = (x < 0 ? x - 0.5 : x + 0.5) | 0;
+        if (v === 0) {
+          run++;
+          continue;
+        }
+        while (run >= 16) {
+          counts[0xf0]++;
+          tokens[n++] = 0xf0 << 16;
+          run -= 16;
+        }
+        const size = bitLength(v);
+        const symbol = (run << 4) | size;
+        counts[symbol]++;
+        tokens[n++] = (symbol << 16) | (v < 0 ? (v - 1) & ((1 << size) - 1) : v);
+        run = 0;
+      }
+      if (run > 0) {
+        counts[0]++;
+        tokens[n++] = 0;
+      }
+    }
+  }
+
+  return { tokens, length: n, counts };
+}
+
+/** Symbol counts of several bands added up, for tables shared by all of them. */
+export function addSymbolCounts(all: readonly Int32Array[]): Int32Array {
+  const sum = new Int32Array(512);
+  for (const counts of all) for (let i = 0; i < 512; i++) sum[i] += counts[i];
+  return sum;
+}
+
+/** The DC and AC tables made for these counts. */
+export function optimalTables(counts: Int32Array): { dc: HuffmanSpec; ac: HuffmanSpec } {
+  return {
+    dc: optimalHuffmanSpec(counts.subarray(DC_BASE, DC_BASE + 256)),
+    ac: optimalHuffmanSpec(counts.subarray(0, 256)),
+  };
+}
+
+/** Pass 2: the entropy-coded bytes of one run of symbols, the last byte padded with 1-bits. */
+export function entropyCode(symbols: JpegSymbols, dc: HuffmanSpec, ac: HuffmanSpec): Uint8Array {
+  const { tokens, length: n } = symbols;
+  const dcTable = huffmanTable(dc.bits, dc.values);
+  const acTable = huffmanTable(ac.bits, ac.values);
+  const codes = new Int32Array(512);
+  const lengths = new Int32Array(512);
+  const sizes = new Int32Array(512);
+  for (let s = 0; s < 256; s++) {
+    codes[s] = acTable.codes[s];
+    lengths[s] = acTable.lengths[s];
+    sizes[s] = s & 15;
+    codes[DC_BASE + s] = dcTable.codes[s];
+    lengths[DC_BASE + s] = dcTable.lengths[s];
+    sizes[DC_BASE + s] = s;
+  }
+  const w = new JpegWriter(Math.max(1024, n * 2 + 16));
+  let out = w.bytes;
+  let pos = w.pos;
+  let buffer = 0;
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    // Each token takes at most 27 bits, twice stuffed: 8 bytes.
+    if (pos + 8 > out.length) {
+      w.pos = pos;
+      w.ensure(out.length);
+      out = w.bytes;
+    }
+    const t = tokens[i];
+    const s = t >>> 16;
+    const size = sizes[s];
+    const length = lengths[s] + size;
+    if (length <= 24) {
+      buffer = (buffer << length) | (codes[s] << size) | (t & 0xffff);
+      count += length;
+    } else {
+      buffer = (buffer << lengths[s]) | codes[s];
+      count += lengths[s];
+      while (count >= 8) {
+        count -= 8;
+        const b = (buffer >>> count) & 0xff;
+        out[pos++] = b;
+        if (b === 0xff) out[pos++] = 0;
+      }
+      buffer = ((buffer & ((1 << count) - 1)) << size) | (t & 0xffff);
+      count += size;
+    }
+    while (count >= 8) {
+      count -= 8;
+      const b = (buffer >>> count) & 0xff;
+      out[pos++] = b;
+      if (b === 0xff) out[pos++] = 0;
+    }
+    buffer &= (1 << count) - 1;
+  }
+  if (count > 0) {
+    const b = ((buffer << (8 - count)) | ((1 << (8 - count)) - 1)) & 0xff;
+    if (pos + 2 > out.length) {
+      w.pos = pos;
+      w.ensure(2);
+      out = w.bytes;
+    }
+    out[pos++] = b;
+    if (b === 0xff) out[pos++] = 0;
+  }
+  w.pos = pos;
+  return w.result();
+}
+
+/**
+ * The JPEG file around entropy-coded segments: headers with the given tables, and between the
+ * segments restart markers every `restartInterval` blocks (0 for one segment, no markers).
+ */
+export function assembleGrayscaleJpeg(
+  width: number,
+  height: number,
+  quality: number,
+  tables: { dc: HuffmanSpec; ac: HuffmanSpec },
+  segments: readonly Uint8Array[],
+  restartInterval: number,
+): Uint8Array {
+  const total = segments.reduce((n, s) => n + s.length + 2, 0);
+  const w = new JpegWriter(1024 + total);
+  writeHeaders(w, width, height, quantTable(quality), tables.dc, tables.ac, restartInterval);
+  segments.forEach((segment, i) => {
+    if (i > 0) w.u16(0xffd0 + ((i - 1) & 7));
+    w.bytes.set(segment, w.pos);
+    w.pos += segment.length;
+  });
+  w.u16(0xffd9);
+  return w.result();
+}
+
+/**
+ * Encodes an 8-bit gray plane as a baseline single-component JPEG with Huffman tables built for
+ * it: one pass quantises every block into symbols and counts them, the second writes the bits.
+ * The pixels are those of `encodeGrayscaleJpegBaseline`; only the entropy code differs.
+ */
+export function encodeGrayscaleJpegOptimized(
+  luma: Uint8Array,
+  width: number,
+  height: number,
+  quality: number,
+): Uint8Array {
+  const symbols = quantiseToSymbols(luma, width, height, quality);
+  const tables = optimalTables(symbols.counts);
+  const scan = entropyCode(symbols, tables.dc, tables.ac);
+  return assembleGrayscaleJpeg(width, height, quality, tables, [scan], 0);
 }

@@ -1,10 +1,23 @@
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
+import { decodeStillLumaHere } from '../still_luma_decoder.ts';
+import {
+  addSymbolCounts,
+  assembleGrayscaleJpeg,
+  optimalTables,
+} from '../logic/grayscale_jpeg_encoder.ts';
+import { stillLaplacianVariance, stillMeanLuma } from '../logic/still_sharpness.ts';
 import {
   stillWorkerCommands,
   type BurstEncodeArgsMessage,
   type BurstEncodeResultMessage,
+  type EncodeBandBitsResultMessage,
+  type EncodeBandSymbolsResultMessage,
+  type StillDecodeArgsMessage,
+  type StillDecodeBandResultMessage,
+  type StillDecodeResultMessage,
   type StillWorkerRequest,
   type StillWorkerResponse,
+  type StillWorkerResult,
 } from './still_worker_protocol.ts';
 
 /** Something that can host the still worker; injected in tests. */
@@ -25,51 +38,208 @@ const defaultFactory: WorkerFactory = () =>
     type: 'module',
   }) as unknown as WorkerLike;
 
+/** Workers that share one still: half the cores, at most 4, leaving the UI thread its own. */
+function defaultParallelism(): number {
+  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator
+    ?.hardwareConcurrency;
+  return Math.max(1, Math.min(4, Math.floor((cores ?? 2) / 2)));
+}
+
+/** What runs on the calling thread when there is no worker. */
+export interface StillWorkerFallbacks {
+  readonly encode: (args: BurstEncodeArgsMessage) => Promise<BurstEncodeResultMessage>;
+  readonly decode: (args: StillDecodeArgsMessage) => Promise<StillDecodeResultMessage>;
+}
+
+const hereFallbacks: StillWorkerFallbacks = {
+  encode: encodeBurstWithSharpness,
+  decode: async ({ bytes, sensorOrientation }) =>
+    (await decodeStillLumaHere(bytes, sensorOrientation)) ?? null,
+};
+
+/** Restart intervals are 16-bit counts of blocks. */
+const MAX_RESTART_INTERVAL = 65535;
+
 /**
- * Owns the still worker: started on first use, one still per message with its buffer
- * transferred, calls answered in order. Without workers, or after the worker fails to start,
- * the same function runs on the calling thread.
+ * Owns the still workers: started on first use, calls answered in order. With more than one
+ * worker each still is shared out in bands of rows: every worker decodes the file and resamples
+ * its own band, and encodes its own band between restart markers with tables made from all the
+ * bands' counts. Planes travel by transfer; the camera's bytes are copied, since the caller keeps
+ * them to upload when processing fails. Without workers, or after a worker fails to start, the
+ * same functions run on the calling thread.
  */
 export class StillWorkerBridge {
-  private _worker: WorkerLike | undefined;
+  private readonly _workers: (WorkerLike | undefined)[] = [];
   private _broken = false;
   /** Set by the first answer: until then a copy is sent, so a worker that never loads costs no still. */
   private _proven = false;
   private _nextId = 1;
+  private _nextJob = 1;
   private readonly _pending = new Map<
     number,
-    { resolve: (r: BurstEncodeResultMessage) => void; reject: (e: Error) => void }
+    { resolve: (r: StillWorkerResult) => void; reject: (e: Error) => void }
   >();
 
   constructor(
     private readonly _factory: WorkerFactory | undefined = typeof Worker === 'function'
       ? defaultFactory
       : undefined,
-    private readonly _fallback: (
-      args: BurstEncodeArgsMessage,
-    ) => Promise<BurstEncodeResultMessage> = encodeBurstWithSharpness,
+    private readonly _fallbacks: StillWorkerFallbacks = hereFallbacks,
+    private readonly _parallelism = _factory === defaultFactory ? defaultParallelism() : 1,
   ) {}
 
   /** Whether the worker has answered at least once and is still in use. */
   get usesWorker(): boolean {
-    return this._proven && this._worker !== undefined && !this._broken;
+    return this._proven && this._workers[0] !== undefined && !this._broken;
   }
 
   encode(args: BurstEncodeArgsMessage): Promise<BurstEncodeResultMessage> {
-    const worker = this._ensureWorker();
-    if (!worker) return this._fallback(args);
+    const bands = this._bandsFor(args.width, args.height);
+    if (bands > 1) return this._sharedEncode(args, bands);
+    return this._call(
+      0,
+      (proven) => {
+        const sent = proven ? args : { ...args, luma: args.luma.slice() };
+        return [
+          { id: 0, command: stillWorkerCommands.encodeBurstWithSharpness, args: sent },
+          [sent.luma.buffer as ArrayBuffer],
+        ];
+      },
+      () => this._fallbacks.encode(args),
+    ) as Promise<BurstEncodeResultMessage>;
+  }
+
+  /** Decodes a camera still to its upright luma plane in the workers. */
+  decode(args: StillDecodeArgsMessage): Promise<StillDecodeResultMessage> {
+    if (this._parallelism > 1 && this._factory && !this._broken) return this._sharedDecode(args);
+    return this._wholeDecode(args);
+  }
+
+  private _wholeDecode(args: StillDecodeArgsMessage): Promise<StillDecodeResultMessage> {
+    return this._call(
+      0,
+      () => [{ id: 0, command: stillWorkerCommands.decodeStill, args }, []],
+      () => this._fallbacks.decode(args),
+    ) as Promise<StillDecodeResultMessage>;
+  }
+
+  /** How many bands a plane is encoded in: one per worker while the restart interval fits. */
+  private _bandsFor(width: number, height: number): number {
+    const bands = Math.min(this._parallelism, Math.floor(height / 64));
+    if (bands <= 1 || !this._factory || this._broken) return 1;
+    const blockRows = Math.ceil(Math.ceil(height / 8) / bands);
+    return blockRows * Math.ceil(width / 8) <= MAX_RESTART_INTERVAL ? bands : 1;
+  }
+
+  private async _sharedDecode(args: StillDecodeArgsMessage): Promise<StillDecodeResultMessage> {
+    const bands = this._parallelism;
+    let parts: StillDecodeBandResultMessage[];
+    try {
+      parts = (await Promise.all(
+        Array.from({ length: bands }, (_, band) =>
+          this._call(
+            band,
+            () => [
+              {
+                id: 0,
+                command: stillWorkerCommands.decodeStillBand,
+                args: { ...args, band, bands },
+              },
+              [],
+            ],
+            () => Promise.reject(new Error('still worker failed')),
+          ),
+        ),
+      )) as StillDecodeBandResultMessage[];
+    } catch (error) {
+      if (this._broken) return this._fallbacks.decode(args);
+      throw error;
+    }
+    const first = parts[0];
+    if (!('luma' in first)) return this._wholeDecode(args);
+    const plane = new Uint8Array(first.width * first.height);
+    for (const part of parts) {
+      if (!('luma' in part)) return this._wholeDecode(args);
+      plane.set(part.luma, part.rowStart * first.width);
+    }
+    return { luma: plane, width: first.width, height: first.height };
+  }
+
+  private async _sharedEncode(
+    args: BurstEncodeArgsMessage,
+    bands: number,
+  ): Promise<BurstEncodeResultMessage> {
+    const { luma, width, height, quality, region } = args;
+    const job = this._nextJob++;
+    const blockRows = Math.ceil(Math.ceil(height / 8) / bands);
+    const rows = blockRows * 8;
+    const fail = () => Promise.reject(new Error('still worker failed'));
+    try {
+      const countsPending = Promise.all(
+        Array.from({ length: bands }, (_, band) => {
+          const start = band * rows;
+          const end = Math.min(height, start + rows);
+          const part = luma.slice(start * width, end * width);
+          return this._call(
+            band,
+            () => [
+              {
+                id: 0,
+                command: stillWorkerCommands.encodeBandSymbols,
+                args: { job, band, luma: part, width, height: end - start, quality },
+              },
+              [part.buffer as ArrayBuffer],
+            ],
+            fail,
+          );
+        }),
+      );
+      // Scored here while the workers quantise.
+      const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
+      const meanLuma = stillMeanLuma(luma, width, height, region);
+      const counts = (await countsPending) as EncodeBandSymbolsResultMessage[];
+      const tables = optimalTables(addSymbolCounts(counts.map((c) => c.counts)));
+      const scans = (await Promise.all(
+        Array.from({ length: bands }, (_, band) =>
+          this._call(
+            band,
+            () => [
+              { id: 0, command: stillWorkerCommands.encodeBandBits, args: { job, band, tables } },
+              [],
+            ],
+            fail,
+          ),
+        ),
+      )) as EncodeBandBitsResultMessage[];
+      const jpeg = assembleGrayscaleJpeg(
+        width,
+        height,
+        quality,
+        tables,
+        scans.map((s) => s.scan),
+        blockRows * Math.ceil(width / 8),
+      );
+      return { jpeg, laplacianVariance, meanLuma };
+    } catch (error) {
+      if (this._broken) return this._fallbacks.encode(args);
+      throw error;
+    }
+  }
+
+  private _call(
+    index: number,
+    request: (proven: boolean) => [StillWorkerRequest, Transferable[]],
+    fallback: () => Promise<StillWorkerResult>,
+  ): Promise<StillWorkerResult> {
+    const worker = this._ensureWorker(index);
+    if (!worker) return fallback();
     const id = this._nextId++;
     const proven = this._proven;
-    const sent = proven ? args : { ...args, luma: args.luma.slice() };
-    const viaWorker = new Promise<BurstEncodeResultMessage>((resolve, reject) => {
+    const [message, transfer] = request(proven);
+    const viaWorker = new Promise<StillWorkerResult>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      const request: StillWorkerRequest = {
-        id,
-        command: stillWorkerCommands.encodeBurstWithSharpness,
-        args: sent,
-      };
       try {
-        worker.postMessage(request, [sent.luma.buffer as ArrayBuffer]);
+        worker.postMessage({ ...message, id }, transfer);
       } catch (error) {
         this._pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -83,21 +253,22 @@ export class StillWorkerBridge {
       },
       (error: unknown) => {
         if (!this._broken) throw error;
-        return this._fallback(args);
+        return fallback();
       },
     );
   }
 
-  /** Stops the worker; later calls start a new one. */
+  /** Stops the workers; later calls start new ones. */
   dispose(): void {
-    this._worker?.terminate();
-    this._worker = undefined;
+    for (const worker of this._workers) worker?.terminate();
+    this._workers.length = 0;
     this._failAll(new Error('still worker stopped'));
   }
 
-  private _ensureWorker(): WorkerLike | undefined {
+  private _ensureWorker(index: number): WorkerLike | undefined {
     if (this._broken || !this._factory) return undefined;
-    if (this._worker) return this._worker;
+    const existing = this._workers[index];
+    if (existing) return existing;
     try {
       const worker = this._factory();
       worker.addEventListener('message', (event: MessageEvent<StillWorkerResponse>) => {
@@ -109,13 +280,13 @@ export class StillWorkerBridge {
         else waiting.reject(new Error(response.error));
       });
       worker.addEventListener('error', () => {
-        // A worker that cannot load stays off; callers fall back to this thread.
+        // A worker that cannot load stays off, and so do the others; callers fall back to this thread.
         this._broken = true;
-        this._worker?.terminate();
-        this._worker = undefined;
+        for (const w of this._workers) w?.terminate();
+        this._workers.length = 0;
         this._failAll(new Error('still worker failed'));
       });
-      this._worker = worker;
+      this._workers[index] = worker;
       return worker;
     } catch {
       this._broken = true;
@@ -137,7 +308,15 @@ export function sharedStillWorkerBridge(): StillWorkerBridge {
   return shared;
 }
 
-/** Encodes and scores one still in the shared worker (or on this thread without one). */
+/** Decodes one camera still in the shared workers (or on this thread without them). */
+export async function decodeStillInWorker(
+  bytes: Uint8Array,
+  sensorOrientation: number,
+): Promise<StillDecodeResultMessage> {
+  return sharedStillWorkerBridge().decode({ bytes, sensorOrientation });
+}
+
+/** Encodes and scores one still in the shared workers (or on this thread without them). */
 export function encodeStillInWorker(
   args: BurstEncodeArgsMessage,
 ): Promise<BurstEncodeResultMessage> {

@@ -1,4 +1,5 @@
-/** The one message protocol between the UI thread and the still worker. */
+/** The one message protocol between the UI thread and the still workers. */
+import type { HuffmanSpec } from '../logic/grayscale_jpeg_encoder.ts';
 
 /** A region in fractions of the plane's width and height. */
 export interface StillRegionMessage {
@@ -24,18 +25,105 @@ export interface BurstEncodeResultMessage {
   readonly meanLuma: number;
 }
 
+/** One camera still to decode to its upright luma plane. */
+export interface StillDecodeArgsMessage {
+  readonly bytes: Uint8Array;
+  readonly sensorOrientation: number;
+}
+
+/** The upright plane, its buffer transferred back; null when the codec gave no pixels. */
+export type StillDecodeResultMessage = {
+  readonly luma: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+} | null;
+
+/** One of `bands` bands of upright rows of a still, decoded by one of several workers. */
+export interface StillDecodeBandArgsMessage extends StillDecodeArgsMessage {
+  readonly band: number;
+  readonly bands: number;
+}
+
+/** Upright rows `rowStart` up to `rowEnd` of a `width` × `height` plane; or the file needs the whole-still path. */
+export type StillDecodeBandResultMessage =
+  | {
+      readonly luma: Uint8Array;
+      readonly width: number;
+      readonly height: number;
+      readonly rowStart: number;
+      readonly rowEnd: number;
+    }
+  | { readonly unsupported: true };
+
+/** A band of a plane to quantise; the worker keeps its symbols under `job` for the second pass. */
+export interface EncodeBandSymbolsArgsMessage {
+  readonly job: number;
+  readonly band: number;
+  readonly luma: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly quality: number;
+}
+
+export interface EncodeBandSymbolsResultMessage {
+  readonly counts: Int32Array;
+}
+
+/** The shared tables for the band kept under `job`. */
+export interface EncodeBandBitsArgsMessage {
+  readonly job: number;
+  readonly band: number;
+  readonly tables: { readonly dc: HuffmanSpec; readonly ac: HuffmanSpec };
+}
+
+export interface EncodeBandBitsResultMessage {
+  readonly scan: Uint8Array;
+}
+
 export const stillWorkerCommands = {
   encodeBurstWithSharpness: 'encodeBurstWithSharpness',
+  decodeStill: 'decodeStill',
+  decodeStillBand: 'decodeStillBand',
+  encodeBandSymbols: 'encodeBandSymbols',
+  encodeBandBits: 'encodeBandBits',
 } as const;
 
 export type StillWorkerCommand = (typeof stillWorkerCommands)[keyof typeof stillWorkerCommands];
 
-export interface StillWorkerRequest {
-  readonly id: number;
-  readonly command: StillWorkerCommand;
-  readonly args: BurstEncodeArgsMessage;
-}
+export type StillWorkerRequest =
+  | {
+      readonly id: number;
+      readonly command: typeof stillWorkerCommands.encodeBurstWithSharpness;
+      readonly args: BurstEncodeArgsMessage;
+    }
+  | {
+      readonly id: number;
+      readonly command: typeof stillWorkerCommands.decodeStill;
+      readonly args: StillDecodeArgsMessage;
+    }
+  | {
+      readonly id: number;
+      readonly command: typeof stillWorkerCommands.decodeStillBand;
+      readonly args: StillDecodeBandArgsMessage;
+    }
+  | {
+      readonly id: number;
+      readonly command: typeof stillWorkerCommands.encodeBandSymbols;
+      readonly args: EncodeBandSymbolsArgsMessage;
+    }
+  | {
+      readonly id: number;
+      readonly command: typeof stillWorkerCommands.encodeBandBits;
+      readonly args: EncodeBandBitsArgsMessage;
+    };
+
+export type StillWorkerResult =
+  | BurstEncodeResultMessage
+  | StillDecodeResultMessage
+  | StillDecodeBandResultMessage
+  | EncodeBandSymbolsResultMessage
+  | EncodeBandBitsResultMessage;
 
 export type StillWorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly result: BurstEncodeResultMessage }
+  | { readonly id: number; readonly ok: true; readonly result: StillWorkerResult }
   | { readonly id: number; readonly ok: false; readonly error: string };

@@ -1,0 +1,244 @@
+/**
+ * Scaling and orienting a luma plane in one go: a separable cubic resample (Catmull-Rom, the
+ * browser's high-quality filter) whose second pass writes each pixel straight to its upright place.
+ */
+
+/** A plane of bytes: `height` rows of `width` pixels, each row `stride` bytes after the last. */
+export interface LumaPlaneView {
+  readonly data: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly stride: number;
+}
+
+/**
+ * Where stored pixel (u, v) of a `width` × `height` image lands: x = ux·u + vx·v + cx and
+ * y = uy·u + vy·v + cy, the eight turns and mirrors of the square.
+ */
+export interface PlaneOrientation {
+  readonly ux: number;
+  readonly vx: number;
+  readonly cx: number;
+  readonly uy: number;
+  readonly vy: number;
+  readonly cy: number;
+  /** Whether width and height swap. */
+  readonly swaps: boolean;
+}
+
+/**
+ * The map from the stored pixels of a `width` × `height` image to its upright form: EXIF
+ * orientation (1..8) first, then a quarter turn clockwise when `turnClockwise`.
+ */
+export function uprightOrientation(
+  exifOrientation: number,
+  turnClockwise: boolean,
+  width: number,
+  height: number,
+): PlaneOrientation {
+  const a = width - 1;
+  const b = height - 1;
+  // [ux, vx, cx, uy, vy, cy] per EXIF value: the stored pixel's place on the displayed image.
+  const exif: Record<number, number[]> = {
+    1: [1, 0, 0, 0, 1, 0],
+    2: [-1, 0, a, 0, 1, 0],
+    3: [-1, 0, a, 0, -1, b],
+    4: [1, 0, 0, 0, -1, b],
+    5: [0, 1, 0, 1, 0, 0],
+    6: [0, -1, b, 1, 0, 0],
+    7: [0, -1, b, -1, 0, a],
+    8: [0, 1, 0, -1, 0, a],
+  };
+  const o = exif[exifOrientation] ?? exif[1];
+  const displaySwaps = exifOrientation >= 5 && exifOrientation <= 8;
+  if (!turnClockwise)
+    return { ux: o[0], vx: o[1], cx: o[2], uy: o[3], vy: o[4], cy: o[5], swaps: displaySwaps };
+  // Clockwise: displayed (x, y) goes to (displayed height − 1 − y, x).
+  const displayHeightLess1 = displaySwaps ? a : b;
+  return {
+    ux: -o[3],
+    vx: -o[4],
+    cx: displayHeightLess1 - o[5],
+    uy: o[0],
+    vy: o[1],
+    cy: o[2],
+    swaps: !displaySwaps,
+  };
+}
+
+const WEIGHT_BITS = 14;
+const ROUND = 1 << (WEIGHT_BITS - 1);
+
+/** Keys' cubic with a = −0.5 (Catmull-Rom). */
+function catmullRom(x: number): number {
+  const t = Math.abs(x);
+  if (t < 1) return 1.5 * t * t * t - 2.5 * t * t + 1;
+  if (t < 2) return -0.5 * t * t * t + 2.5 * t * t - 4 * t + 2;
+  return 0;
+}
+
+/** Filter taps from `source` samples to `target`: per target sample its first source index and weights. */
+interface Taps {
+  readonly count: number;
+  /** First source index of each target sample, already clamped so that all taps lie inside. */
+  readonly first: Int32Array;
+  /** `count` weights per target sample, in 1/2^14, summing to 2^14. */
+  readonly weights: Int32Array;
+}
+
+function filterTaps(source: number, target: number): Taps {
+  const scale = source / target;
+  // Shrinking by more than half widens the kernel so that it still averages away detail it cannot keep.
+  const widen = scale > 2 ? scale : 1;
+  const count = Math.min(source, Math.ceil(2 * widen) * 2);
+  const first = new Int32Array(target);
+  const weights = new Int32Array(target * count);
+  const raw = new Float64Array(count);
+  for (let i = 0; i < target; i++) {
+    const centre = (i + 0.5) * scale - 0.5;
+    let start = Math.floor(centre - count / 2) + 1;
+    start = Math.max(0, Math.min(source - count, start));
+    first[i] = start;
+    let sum = 0;
+    raw.fill(0);
+    // Taps that fall outside the edge fold onto the nearest inside sample (edge pixels repeat).
+    const lo = Math.floor(centre - 2 * widen) + 1;
+    const hi = Math.ceil(centre + 2 * widen) - 1;
+    for (let s = lo; s <= hi; s++) {
+      const w = catmullRom((s - centre) / widen);
+      if (w === 0) continue;
+      const at = Math.max(start, Math.min(start + count - 1, Math.max(0, Math.min(source - 1, s))));
+      raw[at - start] += w;
+      sum += w;
+    }
+    let total = 0;
+    let largest = 0;
+    for (let t = 0; t < count; t++) {
+      const w = Math.round((raw[t] / sum) * (1 << WEIGHT_BITS));
+      weights[i * count + t] = w;
+      total += w;
+      if (Math.abs(w) > Math.abs(weights[i * count + largest])) largest = t;
+    }
+    weights[i * count + largest] += (1 << WEIGHT_BITS) - total;
+  }
+  return { count, first, weights };
+}
+
+const clampByte = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
+
+/** A band of upright rows, `start` up to `end` (excluded). */
+export interface RowBand {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * Resamples `source` to `width` × `height` (in its stored orientation) and writes it turned by
+ * `orientation` into a new packed plane of the upright size; with `band`, only those upright rows,
+ * packed from the band's first row, so that workers can share one still.
+ */
+export function resampleLumaUpright(
+  source: LumaPlaneView,
+  width: number,
+  height: number,
+  orientation: PlaneOrientation,
+  band?: RowBand,
+): Uint8Array {
+  const { data, stride } = source;
+  const sw = source.width;
+  const sh = source.height;
+  const outWidth = orientation.swaps ? height : width;
+  const outHeight = orientation.swaps ? width : height;
+  const rowStart = band ? Math.max(0, band.start) : 0;
+  const rowEnd = band ? Math.min(outHeight, band.end) : outHeight;
+  // The stored pixels that land in the band: a run of stored columns when the turn swaps the
+  // sides, else a run of stored rows.
+  let uLo = 0;
+  let uHi = width;
+  let vLo = 0;
+  let vHi = height;
+  if (orientation.uy !== 0) {
+    const a = (rowStart - orientation.cy) / orientation.uy;
+    const b = (rowEnd - 1 - orientation.cy) / orientation.uy;
+    uLo = Math.min(a, b);
+    uHi = Math.max(a, b) + 1;
+  } else {
+    const a = (rowStart - orientation.cy) / orientation.vy;
+    const b = (rowEnd - 1 - orientation.cy) / orientation.vy;
+    vLo = Math.min(a, b);
+    vHi = Math.max(a, b) + 1;
+  }
+  const plane = new Uint8Array(outWidth * Math.max(0, rowEnd - rowStart));
+  if (rowEnd <= rowStart) return plane;
+
+  const ht = filterTaps(sw, width);
+  const { first, weights, count } = ht;
+  // Source columns the band's horizontal taps read.
+  const xLo = first[uLo];
+  const xHi = first[uHi - 1] + count;
+  const span = xHi - xLo;
+
+  // Pass 1, rows: the needed source columns at the target height.
+  const rows = new Uint8Array(span * (vHi - vLo));
+  const vt = filterTaps(sh, height);
+  const acc = new Int32Array(span);
+  for (let y = vLo; y < vHi; y++) {
+    const base = vt.first[y];
+    const out = (y - vLo) * span;
+    if (vt.count === 4) {
+      const w0 = vt.weights[4 * y];
+      const w1 = vt.weights[4 * y + 1];
+      const w2 = vt.weights[4 * y + 2];
+      const w3 = vt.weights[4 * y + 3];
+      const r0 = base * stride + xLo;
+      const r1 = r0 + stride;
+      const r2 = r1 + stride;
+      const r3 = r2 + stride;
+      for (let x = 0; x < span; x++) {
+        const v =
+          (w0 * data[r0 + x] + w1 * data[r1 + x] + w2 * data[r2 + x] + w3 * data[r3 + x] + ROUND) >>
+          WEIGHT_BITS;
+        rows[out + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
+    } else {
+      acc.fill(ROUND);
+      for (let t = 0; t < vt.count; t++) {
+        const w = vt.weights[y * vt.count + t];
+        const r = (base + t) * stride + xLo;
+        for (let x = 0; x < span; x++) acc[x] += w * data[r + x];
+      }
+      for (let x = 0; x < span; x++) rows[out + x] = clampByte(acc[x] >> WEIGHT_BITS);
+    }
+  }
+
+  // Pass 2, columns, each result written to its upright place.
+  const du = orientation.ux + orientation.uy * outWidth;
+  const dv = orientation.vx + orientation.vy * outWidth;
+  const origin = orientation.cx + (orientation.cy - rowStart) * outWidth;
+  for (let v = vLo; v < vHi; v++) {
+    const row = (v - vLo) * span - xLo;
+    let at = origin + v * dv + uLo * du;
+    if (count === 4) {
+      for (let u = uLo; u < uHi; u++, at += du) {
+        const s = row + first[u];
+        const k = 4 * u;
+        const p =
+          (weights[k] * rows[s] +
+            weights[k + 1] * rows[s + 1] +
+            weights[k + 2] * rows[s + 2] +
+            weights[k + 3] * rows[s + 3] +
+            ROUND) >>
+          WEIGHT_BITS;
+        plane[at] = p < 0 ? 0 : p > 255 ? 255 : p;
+      }
+    } else {
+      for (let u = uLo; u < uHi; u++, at += du) {
+        const s = row + first[u];
+        let sum = ROUND;
+        for (let t = 0; t < count; t++) sum += weights[u * count + t] * rows[s + t];
+        plane[at] = clampByte(sum >> WEIGHT_BITS);
+      }
+    }
+  }
+  return plane;
+}

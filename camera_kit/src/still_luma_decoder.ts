@@ -1,0 +1,187 @@
+// Decoding a still to its upright luma plane on the calling thread (the still worker, or the UI
+// thread without workers). Runs wherever createImageBitmap and OffscreenCanvas exist.
+import { isJpeg, readJpegStillInfo } from '../../platform/camera/logic/jpeg_still_info.ts';
+import { resampleLumaUpright, uprightOrientation } from './logic/luma_resample.ts';
+import { stillLumaFromRgba, type DecodedStillLuma } from './logic/still_luma.ts';
+
+/** Size every still is decoded at along the sensor's width; the other side follows the aspect ratio. */
+export const STILL_DECODE_WIDTH = 3200;
+
+/** The decoded size: 3200 along the upright image's long side when it stands, else across. */
+function decodeSize(width: number, height: number): { width: number; height: number } {
+  return height > width
+    ? { width: Math.ceil((width * STILL_DECODE_WIDTH) / height), height: STILL_DECODE_WIDTH }
+    : { width: STILL_DECODE_WIDTH, height: Math.ceil((height * STILL_DECODE_WIDTH) / width) };
+}
+
+const turnsClockwise = (sensorOrientation: number) =>
+  sensorOrientation === 90 || sensorOrientation === 270;
+
+/**
+ * The browser's image codec to RGBA on a canvas, then luma and the turn in script: the path
+ * every browser has, and the only one for files that are not YCbCr JPEGs.
+ */
+export async function decodeStillLumaViaCanvas(
+  bytes: Uint8Array,
+  sensorOrientation: number,
+): Promise<DecodedStillLuma | undefined> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+  // A still the browser (or its EXIF orientation) has already turned upright has the sensor's
+  // width as its height; the camera's landscape sensor makes that the long side either way.
+  const size = readJpegStillInfo(bytes)?.size;
+  const across = size !== undefined && size.height > size.width ? 'resizeHeight' : 'resizeWidth';
+  const bitmap = await createImageBitmap(blob, {
+    [across]: STILL_DECODE_WIDTH,
+    resizeQuality: 'high',
+  });
+  try {
+    const { width, height } = bitmap;
+    if (width === 0 || height === 0) return undefined;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (context === null) return undefined;
+    context.drawImage(bitmap, 0, 0);
+    const rgba = context.getImageData(0, 0, width, height).data;
+    // Free the canvas backing store before the turn allocates the second plane.
+    canvas.width = 0;
+    if (rgba.length < width * height * 4) return undefined;
+    return stillLumaFromRgba(rgba, width, height, sensorOrientation);
+  } finally {
+    bitmap.close();
+  }
+}
+
+// What ImageDecoder hands over and this file reads; the DOM library of TypeScript 5.9 lacks it.
+interface DecodedFrame {
+  readonly format: string | null;
+  readonly colorSpace: { readonly fullRange: boolean | null };
+  readonly visibleRect: { readonly width: number; readonly height: number } | null;
+  allocationSize(): number;
+  copyTo(destination: Uint8Array): Promise<{ offset: number; stride: number }[]>;
+  close(): void;
+}
+interface StillImageDecoder {
+  decode(): Promise<{ image: DecodedFrame }>;
+  close(): void;
+}
+type StillImageDecoderClass = new (init: { data: Uint8Array; type: string }) => StillImageDecoder;
+
+const imageDecoderClass = (): StillImageDecoderClass | undefined =>
+  (globalThis as { ImageDecoder?: StillImageDecoderClass }).ImageDecoder;
+
+/** Planar YCbCr layouts whose first plane is the JPEG's own luma, one byte per pixel. */
+const LUMA_FIRST_FORMATS = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+/** Upright rows `rowStart` up to `rowEnd` of a still whose upright size is `width` × `height`. */
+export interface StillLumaBand {
+  readonly luma: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly rowStart: number;
+  readonly rowEnd: number;
+}
+
+/** Band `band` of `bands`: whole blocks of 8 rows, the last band taking what is left. */
+export function bandRows(
+  height: number,
+  band: number,
+  bands: number,
+): { start: number; end: number } {
+  const rows = Math.ceil(Math.ceil(height / 8) / bands) * 8;
+  return { start: Math.min(height, band * rows), end: Math.min(height, (band + 1) * rows) };
+}
+
+/**
+ * WebCodecs' ImageDecoder: a JPEG decodes to YCbCr planes, and the Y plane is the luma the
+ * camera encoded, so no RGBA image is made or read. Scaling to 3200 and the turns (the file's EXIF
+ * orientation, then the sensor's) happen in one resample of that plane; with `part`, only that
+ * band of upright rows. Undefined when the browser has no ImageDecoder or the file does not
+ * decode to a full-range luma plane.
+ */
+export async function decodeStillLumaBandViaImageDecoder(
+  bytes: Uint8Array,
+  sensorOrientation: number,
+  part?: { band: number; bands: number },
+): Promise<StillLumaBand | undefined> {
+  const Decoder = imageDecoderClass();
+  const info = readJpegStillInfo(bytes);
+  if (Decoder === undefined || info === undefined) return undefined;
+  const decoder = new Decoder({ data: bytes, type: 'image/jpeg' });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      const rect = image.visibleRect;
+      if (
+        rect === null ||
+        image.format === null ||
+        !LUMA_FIRST_FORMATS.has(image.format) ||
+        image.colorSpace.fullRange === false
+      )
+        return undefined;
+      const frame = new Uint8Array(image.allocationSize());
+      const [y] = await image.copyTo(frame);
+      const orientation = info.exifOrientation;
+      const standsUpright = orientation >= 5 && orientation <= 8;
+      const upright = standsUpright
+        ? { width: rect.height, height: rect.width }
+        : { width: rect.width, height: rect.height };
+      const target = decodeSize(upright.width, upright.height);
+      // The resample runs in the stored orientation, so its size is the upright one turned back.
+      const stored = standsUpright ? { width: target.height, height: target.width } : target;
+      const turn = turnsClockwise(sensorOrientation);
+      const map = uprightOrientation(orientation, turn, stored.width, stored.height);
+      const size = map.swaps
+        ? { width: stored.height, height: stored.width }
+        : { width: stored.width, height: stored.height };
+      const rows = part
+        ? bandRows(size.height, part.band, part.bands)
+        : { start: 0, end: size.height };
+      const luma = resampleLumaUpright(
+        {
+          data: frame.subarray(y.offset),
+          width: rect.width,
+          height: rect.height,
+          stride: y.stride,
+        },
+        stored.width,
+        stored.height,
+        map,
+        rows,
+      );
+      return { luma, ...size, rowStart: rows.start, rowEnd: rows.end };
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/** The whole upright plane through ImageDecoder's luma plane; see `decodeStillLumaBandViaImageDecoder`. */
+export async function decodeStillLumaViaImageDecoder(
+  bytes: Uint8Array,
+  sensorOrientation: number,
+): Promise<DecodedStillLuma | undefined> {
+  const whole = await decodeStillLumaBandViaImageDecoder(bytes, sensorOrientation);
+  return whole && { luma: whole.luma, width: whole.width, height: whole.height };
+}
+
+/**
+ * Decodes a camera still to its upright luma plane on this thread: through ImageDecoder's luma
+ * plane where the browser has it and the file is a YCbCr JPEG, else through an RGBA canvas.
+ * Codec errors reject; undefined when the codec yields no pixels.
+ */
+export async function decodeStillLumaHere(
+  bytes: Uint8Array,
+  sensorOrientation: number,
+): Promise<DecodedStillLuma | undefined> {
+  if (isJpeg(bytes) && imageDecoderClass() !== undefined) {
+    try {
+      const plane = await decodeStillLumaViaImageDecoder(bytes, sensorOrientation);
+      if (plane !== undefined) return plane;
+    } catch {
+      // The canvas path decides: it decodes what it can and reports a corrupt file itself.
+    }
+  }
+  return decodeStillLumaViaCanvas(bytes, sensorOrientation);
+}
