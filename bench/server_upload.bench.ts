@@ -478,6 +478,14 @@ function verify(dir: string, ledger: Ledger, jpegSha: string): string[] {
   }
   for (const file of filesUnder(join(objectsRoot, 'captures'))) {
     if (file.endsWith('enhanced_best_500ppi.jpg')) continue;
+    // The backend's own contact copy: whole when its last chunk is IEND.
+    if (file.endsWith('contact_best_500ppi.png')) {
+      const png = readFileSync(file);
+      if (png.subarray(png.length - 8, png.length - 4).toString('latin1') !== 'IEND') {
+        problems.push(`partial ${file}`);
+      }
+      continue;
+    }
     if (sha(readFileSync(file)) !== jpegSha) problems.push(`partial ${file}`);
   }
   if (filesUnder(join(objectsRoot, '.incoming')).length > 0) problems.push('temporary files left');
