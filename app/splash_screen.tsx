@@ -250,7 +250,7 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
         overflow: 'hidden',
         cursor: 'pointer',
         // The page's glow shares its centre with the emblem wherever the column puts it.
-        background: `radial-gradient(circle calc(min(100vw, 100dvh) * 0.55) at ${glowCentre}, #16264D 0%, ${palette.background} 72%)`,
+        backgroundImage: `radial-gradient(circle calc(min(100vw, 100dvh) * 0.55) at ${glowCentre}, #16264D 0%, ${palette.background} 72%)`,
         backgroundColor: palette.background,
         userSelect: 'none',
       }}

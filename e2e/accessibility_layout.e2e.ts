@@ -171,11 +171,15 @@ describe('the app, screen by screen', () => {
             };
           });
         // The glow is placed once the column has been laid out and measured.
+        // On short screens the column settles only once every row has risen in (about 5.4 s).
         await expect
-          .poll(async () => {
-            const f = await read();
-            return f.glow !== undefined && Math.abs(f.glow[1] - f.emblem[1]) < 0.5;
-          })
+          .poll(
+            async () => {
+              const f = await read();
+              return f.glow !== undefined && Math.abs(f.glow[1] - f.emblem[1]) < 0.5;
+            },
+            { timeout: 15_000 },
+          )
           .toBe(true);
         const facts = await read();
         expect(facts.scrollable).toBe(true);
