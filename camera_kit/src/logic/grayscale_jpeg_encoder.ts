@@ -162,6 +162,44 @@ function writeHeaders(
   w.byte(0);
 }
 
+/** The quantiser folded with the DCT's AAN output scale, in zigzag order. */
+function zigzagDivisors(quant: Uint8Array): Float64Array {
+  const divisors = new Float64Array(64);
+  for (let k = 0; k < 64; k++) {
+    const i = ZIGZAG[k];
+    divisors[k] = 1 / (quant[i] * AAN_SCALE[i >> 3] * AAN_SCALE[i & 7] * 8);
+  }
+  return divisors;
+}
+
+/** The 8×8 block at (bx, by), level-shifted; one sticking out past the edge repeats the last row and column. */
+function loadBlock(
+  luma: Uint8Array,
+  width: number,
+  height: number,
+  bx: number,
+  by: number,
+  block: Float64Array,
+): void {
+  if (bx + 8 <= width && by + 8 <= height) {
+    for (let r = 0, src = by * width + bx; r < 64; r += 8, src += width) {
+      block[r] = luma[src] - 128;
+      block[r + 1] = luma[src + 1] - 128;
+      block[r + 2] = luma[src + 2] - 128;
+      block[r + 3] = luma[src + 3] - 128;
+      block[r + 4] = luma[src + 4] - 128;
+      block[r + 5] = luma[src + 5] - 128;
+      block[r + 6] = luma[src + 6] - 128;
+      block[r + 7] = luma[src + 7] - 128;
+    }
+    return;
+  }
+  for (let r = 0; r < 8; r++) {
+    const row = Math.min(by + r, height - 1) * width;
+    for (let c = 0; c < 8; c++) block[r * 8 + c] = luma[row + Math.min(bx + c, width - 1)] - 128;
+  }
+}
+
 /** In-place float AAN forward DCT of one 8×8 block (rows, then columns), output scaled by AAN factors. */
 function forwardDct(d: Float64Array): void {
   for (let o = 0; o < 64; o += 8) dct8(d, o, 1);
@@ -224,12 +262,7 @@ export function encodeGrayscaleJpegBaseline(
     throw new RangeError(`cannot encode a ${width}×${height} JPEG`);
   if (luma.length < width * height) throw new RangeError('luma plane smaller than width × height');
   const quant = quantTable(quality);
-  // Quantiser folded with the DCT's AAN output scale, in zigzag order.
-  const divisors = new Float64Array(64);
-  for (let k = 0; k < 64; k++) {
-    const i = ZIGZAG[k];
-    divisors[k] = 1 / (quant[i] * AAN_SCALE[i >> 3] * AAN_SCALE[i & 7] * 8);
-  }
+  const divisors = zigzagDivisors(quant);
 
   const w = new JpegWriter(Math.max(1024, (width * height) >> 2));
   writeHeaders(w, width, height, quant);
@@ -261,25 +294,7 @@ export function encodeGrayscaleJpegBaseline(
 
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
-      // A block sticking out past the edge repeats the last row and column.
-      if (bx + 8 <= width && by + 8 <= height) {
-        for (let r = 0, src = by * width + bx; r < 64; r += 8, src += width) {
-          block[r] = luma[src] - 128;
-          block[r + 1] = luma[src + 1] - 128;
-          block[r + 2] = luma[src + 2] - 128;
-          block[r + 3] = luma[src + 3] - 128;
-          block[r + 4] = luma[src + 4] - 128;
-          block[r + 5] = luma[src + 5] - 128;
-          block[r + 6] = luma[src + 6] - 128;
-          block[r + 7] = luma[src + 7] - 128;
-        }
-      } else {
-        for (let r = 0; r < 8; r++) {
-          const row = Math.min(by + r, height - 1) * width;
-          for (let c = 0; c < 8; c++)
-            block[r * 8 + c] = luma[row + Math.min(bx + c, width - 1)] - 128;
-        }
-      }
+      loadBlock(luma, width, height, bx, by, block);
       forwardDct(block);
       for (let k = 0; k < 64; k++) {
         const v = block[ZIGZAG[k]] * divisors[k];
@@ -436,11 +451,7 @@ export function quantiseToSymbols(
 ): JpegSymbols {
   checkPlane(luma, width, height);
   const quant = quantTable(quality);
-  const divisors = new Float64Array(64);
-  for (let k = 0; k < 64; k++) {
-    const i = ZIGZAG[k];
-    divisors[k] = 1 / (quant[i] * AAN_SCALE[i >> 3] * AAN_SCALE[i & 7] * 8);
-  }
+  const divisors = zigzagDivisors(quant);
   let tokens = new Int32Array(Math.max(4096, (width * height) >> 3));
   let n = 0;
   const counts = new Int32Array(512);
@@ -448,24 +459,7 @@ export function quantiseToSymbols(
   let previousDc = 0;
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
-      if (bx + 8 <= width && by + 8 <= height) {
-        for (let r = 0, src = by * width + bx; r < 64; r += 8, src += width) {
-          block[r] = luma[src] - 128;
-          block[r + 1] = luma[src + 1] - 128;
-          block[r + 2] = luma[src + 2] - 128;
-          block[r + 3] = luma[src + 3] - 128;
-          block[r + 4] = luma[src + 4] - 128;
-          block[r + 5] = luma[src + 5] - 128;
-          block[r + 6] = luma[src + 6] - 128;
-          block[r + 7] = luma[src + 7] - 128;
-        }
-      } else {
-        for (let r = 0; r < 8; r++) {
-          const row = Math.min(by + r, height - 1) * width;
-          for (let c = 0; c < 8; c++)
-            block[r * 8 + c] = luma[row + Math.min(bx + c, width - 1)] - 128;
-        }
-      }
+      loadBlock(luma, width, height, bx, by, block);
       forwardDct(block);
       // A block makes at most 64 tokens.
       if (n + 64 > tokens.length) {
