@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { openChromiumPage } from '../e2e/chromium.ts';
 import { phone, startHarnessServer } from '../e2e/capture_screen_browser.ts';
+import { quantile } from './quantile.ts';
 
 const warmupMs = 1500;
 const measureMs = 4000;
@@ -22,12 +23,6 @@ interface ModeResult {
   fps: number;
   analysisP50: number;
 }
-
-const quantile = (values: number[], q: number): number => {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
 
 /** The capture screen's phases, at 1× and 4× CPU. */
 const phases = {

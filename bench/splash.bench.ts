@@ -3,6 +3,7 @@ import { build } from 'vite';
 import { openChromiumPage } from '../e2e/chromium.ts';
 import { phone } from '../e2e/capture_screen_browser.ts';
 import { startServerProcess } from '../e2e/server_process.ts';
+import { quantile } from './quantile.ts';
 
 const budgetMs = 1000 / 60;
 // The scene runs 9 s; the first second holds the page's start-up, measured apart.
@@ -15,11 +16,6 @@ interface SplashRun {
   longTasks: number;
   longestTaskMs: number;
 }
-
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-};
 
 async function measure(origin: string, cpuSlowdown: number): Promise<SplashRun> {
   const { page, context, close } = await openChromiumPage({ context: phone });
