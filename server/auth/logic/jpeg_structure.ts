@@ -96,16 +96,24 @@ export function createJpegWalker(): JpegWalker {
 
   return {
     push(chunk) {
-      for (let i = 0; i < chunk.length && state !== 'done' && state !== 'failed'; i++) {
-        // Skip through segment bodies in one go.
+      let i = 0;
+      while (i < chunk.length && state !== 'done' && state !== 'failed') {
         if (state === 'segment') {
+          // Skip through segment bodies in one go.
           const take = Math.min(remaining, chunk.length - i);
           remaining -= take;
-          i += take - 1;
+          i += take;
           if (remaining === 0) state = marker === 0xda ? 'scan' : 'marker';
-          continue;
+        } else if (state === 'scan') {
+          // Entropy-coded data is most of the file: only its 0xFF bytes matter, found natively.
+          const next = chunk.indexOf(0xff, i);
+          if (next < 0) return;
+          state = 'scanMarker';
+          i = next + 1;
+        } else {
+          step(chunk[i]);
+          i++;
         }
-        step(chunk[i]);
       }
     },
     get complete() {
