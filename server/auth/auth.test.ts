@@ -99,7 +99,10 @@ describe('anonymous sign-in', () => {
     const forged = `${h}.${p}.${'A'.repeat(43)}`;
     expect((await who(`Bearer ${forged}`)).statusCode).toBe(401);
     expect((await who('Basic abc')).statusCode).toBe(401);
-    now += 3601_000;
+    // Checked once already: the second check must still see the expiry.
+    now += 3599_000;
+    expect((await who(`Bearer ${idToken}`)).json()).toEqual({ uid });
+    now += 1000;
     const expired = await who(`Bearer ${idToken}`);
     expect(expired.statusCode).toBe(401);
     expect(expired.json().error.code).toBe('token-expired');

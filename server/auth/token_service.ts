@@ -14,8 +14,13 @@ export interface TokenService {
   verify(idToken: string): Promise<TokenCheck>;
 }
 
+// Tokens already checked, with their expiry: a phone sends the same token with every request, and
+// the signature check runs on the thread pool, where it would wait behind the uploads' syncs.
+const checkedTokensKept = 10_000;
+
 export function createTokenService(key: Uint8Array, clock: Clock): TokenService {
   const nowSeconds = () => Math.floor(clock.now() / 1000);
+  const checked = new Map<string, { uid: string; exp: number }>();
   return {
     async issue(uid) {
       const iat = nowSeconds();
@@ -31,6 +36,11 @@ export function createTokenService(key: Uint8Array, clock: Clock): TokenService 
       return { idToken, expiresAt: exp * 1000 };
     },
     async verify(idToken) {
+      const known = checked.get(idToken);
+      if (known !== undefined) {
+        if (nowSeconds() < known.exp) return { ok: true, uid: known.uid };
+        checked.delete(idToken);
+      }
       try {
         const { payload } = await jwtVerify(idToken, key, {
           issuer,
@@ -40,6 +50,11 @@ export function createTokenService(key: Uint8Array, clock: Clock): TokenService 
         });
         if (typeof payload.sub !== 'string' || payload.sub.length === 0) {
           return { ok: false, reason: 'invalid' };
+        }
+        if (typeof payload.exp === 'number') {
+          // Oldest first out: a Map keeps insertion order.
+          if (checked.size >= checkedTokensKept) checked.delete(checked.keys().next().value!);
+          checked.set(idToken, { uid: payload.sub, exp: payload.exp });
         }
         return { ok: true, uid: payload.sub };
       } catch (error) {
