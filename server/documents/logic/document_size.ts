@@ -3,14 +3,23 @@ import type { DocumentFields, DocumentValue } from './document_values.ts';
 /** Largest stored document, as on Firestore. */
 export const maxDocumentBytes = 1024 * 1024;
 
-function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (const char of text) {
-    const code = char.codePointAt(0)!;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+/** UTF-8 length, as `TextEncoder` would encode it (a lone surrogate becomes U+FFFD, 3 bytes). */
+export function utf8Bytes(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
+      // A pair: two code units, four bytes.
+      bytes += 2;
+      i++;
+    } else bytes += 2;
   }
   return bytes;
 }
+
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 const textBytes = (text: string) => utf8Bytes(text) + 1;
 

@@ -76,7 +76,8 @@ function resolveMap(
   const out: DocumentFields = {};
   for (const key of Object.keys(map)) {
     checkFieldName(key, where);
-    defineField(out, key, resolveValue(map[key], nowIso, `${where}.${key}`, depth, inList));
+    // A plain assignment is safe here: the check above refuses "__proto__".
+    out[key] = resolveValue(map[key], nowIso, `${where}.${key}`, depth, inList);
   }
   return out;
 }
