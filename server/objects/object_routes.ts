@@ -9,9 +9,12 @@ import {
   type Decision,
 } from '../auth/logic/access_rules.ts';
 import { createJpegWalker } from '../auth/logic/jpeg_structure.ts';
+import { createUsageTally } from './usage_tally.ts';
 
 /** Bytes a user may keep in stored objects unless a setting says otherwise. */
 export const defaultUserQuotaBytes = 200 * 1024 * 1024;
+// How long a measured usage stands, topped up by uploads, before the disk is walked again.
+const usageFreshMs = 10_000;
 
 function enforce(decision: Decision): void {
   if (!decision.allow) throw apiError(decision.kind, decision.message);
@@ -58,6 +61,7 @@ export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = asyn
     if (total === 0) arriving.delete(uid);
     else arriving.set(uid, total);
   };
+  const stored = createUsageTally((uid) => app.objects.usage(['captures', uid]), usageFreshMs);
   // Bodies stream straight to disk: no copy in memory, and the size limit holds as bytes arrive.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
@@ -111,20 +115,23 @@ export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = asyn
     enforce(decision);
     const uid = request.uid!;
     // An object sent again replaces the stored one: its old bytes stop counting.
-    const kept = (await app.objects.usage(['captures', uid])) - (await app.objects.usage(segments));
-    const quotaLeft = (incoming: number) =>
-      checkStorageQuota(kept + (arriving.get(uid) ?? 0) + incoming, userQuotaBytes);
-    if (Number.isFinite(declared)) enforce(quotaLeft(declared));
-    const body = (request.body as AsyncIterable<Uint8Array> | undefined) ?? noBytes();
+    const replaced = await app.objects.usage(segments);
+    const kept = (await stored.begin(uid)) - replaced;
+    let added = 0;
     let size: number;
     let counted = 0;
     try {
+      const quotaLeft = (incoming: number) =>
+        checkStorageQuota(kept + (arriving.get(uid) ?? 0) + incoming, userQuotaBytes);
+      if (Number.isFinite(declared)) enforce(quotaLeft(declared));
+      const body = (request.body as AsyncIterable<Uint8Array> | undefined) ?? noBytes();
       size = await app.objects.putStream(segments, walkedAsJpeg(body), (head, size) => {
         enforce(checkObjectBytes(head, size));
         addArriving(uid, size - counted);
         counted = size;
         enforce(quotaLeft(0));
       });
+      added = size - replaced;
     } catch (error) {
       // A name already taken by a folder, or a folder wanted where an object is: the caller's path.
       if (pathConflictCodes.has((error as NodeJS.ErrnoException).code ?? '')) {
@@ -133,6 +140,7 @@ export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = asyn
       throw error;
     } finally {
       addArriving(uid, -counted);
+      stored.end(uid, added);
     }
     // A deletion that removed the account while the bytes arrived has already emptied the folder:
     // the object must not outlive it. Checked after the rename, so one side always removes it.
