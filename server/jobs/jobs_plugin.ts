@@ -31,12 +31,14 @@ export const jobsPlugin = sharedPlugin<{
     size: scoringWorkers ?? parseScoringWorkers(undefined, availableParallelism()),
     log: (message) => app.log.warn(message),
   });
-  // Uploads come first: while they arrive, and for a moment after the last one, scoring keeps to
-  // a quarter of its workers, so the imaging does not slow the phones down; it catches up after.
+  // Uploads come first: while they arrive, and for a moment after the last one, one worker scores
+  // (never none, or steady uploads would starve scoring), so the imaging's reads, writes and
+  // starts do not slow the phones down; the rest join once the uploads pause. Measured: with a
+  // quarter of the workers running, 16 phones uploaded 10-20 % slower.
   let uploadsInFlight = 0;
   let lastUploadAt = -Infinity;
   let catchUp: ReturnType<typeof setTimeout> | null = null;
-  const scoringWhileUploading = Math.max(1, Math.ceil(pool.size / 4));
+  const scoringWhileUploading = 1;
   const uploadsQuiet = () =>
     uploadsInFlight === 0 && performance.now() - lastUploadAt >= uploadQuietMs;
   app.addHook('onRequest', async (request) => {
