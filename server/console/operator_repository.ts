@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 /** How long a console sign-in lasts. */
 export const operatorSessionMs = 8 * 3600_000;
@@ -30,8 +30,18 @@ export function verifyPassword(password: string, stored: string): boolean {
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-// Checked against when the name is unknown, so timing does not tell which names exist.
-const decoyHash = hashPassword(randomBytes(16).toString('hex'));
+// Checked against when the name is unknown, so timing does not tell which names exist. Made off
+// the event loop: a scrypt hash there at start-up would delay every restart.
+let decoy: string | undefined;
+{
+  const salt = randomBytes(16);
+  scrypt(randomBytes(16).toString('hex'), salt, 32, scryptParams, (error, hash) => {
+    if (error !== null || decoy !== undefined) return;
+    const { N, r, p } = scryptParams;
+    decoy = ['scrypt', N, r, p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+  });
+}
+const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')));
 
 export interface OperatorRepository {
   /** Creates an operator and returns the generated password; throws if the name exists. */
@@ -68,7 +78,7 @@ export function createOperatorRepository(db: Database): OperatorRepository {
     },
     signIn(name, password, now) {
       const row = select.get(name) as { password_hash: string } | undefined;
-      const ok = verifyPassword(password, row?.password_hash ?? decoyHash) && row !== undefined;
+      const ok = verifyPassword(password, row?.password_hash ?? decoyHash()) && row !== undefined;
       if (!ok) return null;
       deleteExpired.run(now);
       const token = randomBytes(32).toString('base64url');

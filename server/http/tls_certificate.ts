@@ -1,4 +1,3 @@
-import { generate } from 'selfsigned';
 import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +25,8 @@ export async function loadOrCreateCertificate(
   }
   const notAfterDate = new Date();
   notAfterDate.setFullYear(notAfterDate.getFullYear() + 2);
+  // Loaded only here: it takes a seventh of a second to load, and most starts never need it.
+  const { generate } = await import('selfsigned');
   const made = await generate([{ name: 'commonName', value: 'Nuvaro Beta' }], {
     keySize: 2048,
     algorithm: 'sha256',
