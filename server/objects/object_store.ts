@@ -82,10 +82,16 @@ export function objectStoreAt(root: string): ObjectStore {
       throw error;
     }
     await handle.close();
+    // Most uploads go to a folder that exists already: rename first, make folders only if needed.
     let created: string | undefined;
     try {
-      created = await mkdir(dirname(target), { recursive: true });
-      await rename(tempPath, target);
+      try {
+        await rename(tempPath, target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        created = await mkdir(dirname(target), { recursive: true });
+        await rename(tempPath, target);
+      }
     } catch (error) {
       await rm(tempPath, { force: true });
       throw error;
