@@ -171,13 +171,25 @@ export function createScoringPool(options: ScoringPoolOptions): ScoringPool {
     );
   };
 
+  // A fork blocks the event loop for tens of milliseconds in a large server: at most one per turn
+  // of the loop, so requests are answered between the starts of a busy pool.
+  let spawnedThisTurn = false;
   const dispatch = () => {
     while (waiting.length > 0 && !closed) {
       let free: Worker | undefined;
       for (const worker of workers) {
-        if (worker.task === null && worker.child.connected) free = worker;
+        // A worker killed for an abort is still connected until its exit arrives: never free.
+        if (worker.task === null && worker.child.connected && !worker.child.killed) free = worker;
       }
-      if (free === undefined && workers.size < size) free = spawnWorker();
+      if (free === undefined && workers.size < size) {
+        if (spawnedThisTurn) return;
+        spawnedThisTurn = true;
+        setImmediate(() => {
+          spawnedThisTurn = false;
+          dispatch();
+        });
+        free = spawnWorker();
+      }
       if (free === undefined) return;
       run(free, waiting.shift()!);
     }
