@@ -8,6 +8,7 @@ import {
   type LumaPlaneView,
   type PixelRect,
 } from './logic/luma_resample.ts';
+import { rowFilterKernel } from './still_worker/row_filter_kernel.ts';
 import { stillLumaFromRgba, type DecodedStillLuma } from './logic/still_luma.ts';
 
 /** Size every still is decoded at along the sensor's width; the other side follows the aspect ratio. */
@@ -191,7 +192,14 @@ export async function decodeStillLumaBandViaImageDecoder(
         rect,
         resampleSourceRect(rect.width, rect.height, stored.width, stored.height, map, rows),
       );
-      const luma = resampleLumaUpright(source, stored.width, stored.height, map, rows);
+      const luma = resampleLumaUpright(
+        source,
+        stored.width,
+        stored.height,
+        map,
+        rows,
+        rowFilterKernel(),
+      );
       return { luma, ...size, rowStart: rows.start, rowEnd: rows.end };
     } finally {
       image.close();

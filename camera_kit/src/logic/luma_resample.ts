@@ -222,6 +222,36 @@ export function resampleSourceRect(
   return { x: p.xLo, y: p.yLo, width: p.xHi - p.xLo, height: p.yHi - p.yLo };
 }
 
+/**
+ * Compiled kernels (row_filter.wat) over memory of their own. `filterRow4`: pixel i of the `n`
+ * at `dst` is the 4-tap sum of the pixels i at `src`, `src + stride`, ... with the script's
+ * rounding and clamp; it handles `n` rounded down to 8, the caller the rest.
+ */
+export interface RowFilter4 {
+  /** The kernel's memory, grown to at least `bytes`; a view taken earlier may be stale. */
+  memory(bytes: number): Uint8Array;
+  filterRow4(
+    src: number,
+    stride: number,
+    w0: number,
+    w1: number,
+    w2: number,
+    w3: number,
+    dst: number,
+    n: number,
+  ): void;
+  /** Byte (r, c) of the `rows` × `cols` block at `src` to `dst + c·dstStride + r·dstStep`. */
+  transpose(
+    src: number,
+    srcStride: number,
+    dst: number,
+    dstStride: number,
+    dstStep: number,
+    cols: number,
+    rows: number,
+  ): void;
+}
+
 /** Stored rows per tile of the second pass: its reads and writes stay in the cache. */
 const TILE_ROWS = 32;
 
@@ -236,6 +266,7 @@ export function resampleLumaUpright(
   height: number,
   orientation: PlaneOrientation,
   band?: RowBand,
+  kernel?: RowFilter4,
 ): Uint8Array {
   const { data, stride } = source;
   const outWidth = orientation.swaps ? height : width;
@@ -258,6 +289,11 @@ export function resampleLumaUpright(
   // Where source pixel (x, y) sits in `data`.
   const left = source.left ?? 0;
   const top = source.top ?? 0;
+  if (kernel && orientation.swaps && ht.count === 4 && vt.count === 4) {
+    const plan = { uLo, uHi, vLo, vHi, ht, vt, xLo, xHi, yLo: 0, yHi: 0 };
+    turnedWithKernel(kernel, source, plan, orientation, rowStart, outWidth, plane);
+    return plane;
+  }
 
   // Pass 1, rows: the needed source columns at the target height.
   const rows = new Uint8Array(span * (vHi - vLo));
@@ -325,4 +361,104 @@ export function resampleLumaUpright(
     }
   }
   return plane;
+}
+
+/** Row `dst` of `n` pixels from the four rows at `src`, `stride` apart, in script: the kernel's tail. */
+function filterRowTail(
+  mem: Uint8Array,
+  src: number,
+  stride: number,
+  w: Int32Array,
+  k: number,
+  dst: number,
+  from: number,
+  n: number,
+): void {
+  for (let x = from; x < n; x++) {
+    const p = src + x;
+    const v =
+      (w[k] * mem[p] +
+        w[k + 1] * mem[p + stride] +
+        w[k + 2] * mem[p + 2 * stride] +
+        w[k + 3] * mem[p + 3 * stride] +
+        ROUND) >>
+      WEIGHT_BITS;
+    mem[dst + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+  }
+}
+
+/**
+ * The quarter-turned resample on the compiled row filter: the first pass filters rows as in
+ * script; its result is transposed into upright order, so that the second pass, too, makes each
+ * upright row from four whole rows.
+ */
+function turnedWithKernel(
+  kernel: RowFilter4,
+  source: LumaPlaneView,
+  plan: BandPlan,
+  orientation: PlaneOrientation,
+  rowStart: number,
+  outWidth: number,
+  plane: Uint8Array,
+): void {
+  const { uLo, uHi, vLo, vHi, ht, vt, xLo, xHi } = plan;
+  const left = source.left ?? 0;
+  const top = source.top ?? 0;
+  const span = xHi - xLo;
+  const rowsUsed = vt.first[vHi - 1] + 4 - vt.first[vLo];
+  const srcBytes = rowsUsed * source.stride;
+  const vCount = vHi - vLo;
+  // Memory: the source rows, the first pass, its transpose, the band; 8 spare bytes each.
+  const srcAt = 0;
+  const rowsAt = srcAt + srcBytes + 8;
+  const turnedAt = rowsAt + span * vCount + 8;
+  const outAt = turnedAt + span * outWidth + 8;
+  const outRows = uHi - uLo;
+  const mem = kernel.memory(outAt + outRows * outWidth + 8);
+  const firstRow = (vt.first[vLo] - top) * source.stride;
+  mem.set(source.data.subarray(firstRow, firstRow + srcBytes), srcAt);
+  for (let y = vLo; y < vHi; y++) {
+    const src = srcAt + (vt.first[y] - vt.first[vLo]) * source.stride + xLo - left;
+    const dst = rowsAt + (y - vLo) * span;
+    kernel.filterRow4(
+      src,
+      source.stride,
+      vt.weights[4 * y],
+      vt.weights[4 * y + 1],
+      vt.weights[4 * y + 2],
+      vt.weights[4 * y + 3],
+      dst,
+      span,
+    );
+    filterRowTail(mem, src, source.stride, vt.weights, 4 * y, dst, span & ~7, span);
+  }
+  // Transpose: row c of the turned buffer is source column xLo + c, in upright column order.
+  // Under a quarter turn stored row v lands in upright column vx·v + cx; all of them are here.
+  kernel.transpose(
+    rowsAt,
+    span,
+    turnedAt + orientation.cx + orientation.vx * vLo,
+    outWidth,
+    orientation.vx,
+    span,
+    vCount,
+  );
+  // Pass 2: upright row uy·u + cy from the four turned rows of stored column u's taps.
+  const { first, weights } = ht;
+  for (let u = uLo; u < uHi; u++) {
+    const src = turnedAt + (first[u] - xLo) * outWidth;
+    const dst = outAt + (orientation.uy * u + orientation.cy - rowStart) * outWidth;
+    kernel.filterRow4(
+      src,
+      outWidth,
+      weights[4 * u],
+      weights[4 * u + 1],
+      weights[4 * u + 2],
+      weights[4 * u + 3],
+      dst,
+      outWidth,
+    );
+    filterRowTail(mem, src, outWidth, weights, 4 * u, dst, outWidth & ~7, outWidth);
+  }
+  plane.set(mem.subarray(outAt, outAt + plane.length));
 }
