@@ -10,6 +10,11 @@ export const WASM_KERNELS = [
     module: 'camera_kit/src/still_worker/row_filter_wasm.ts',
     name: 'ROW_FILTER_WASM',
   },
+  {
+    wat: 'camera_kit/src/still_worker/block_dct.wat',
+    module: 'camera_kit/src/still_worker/block_dct_wasm.ts',
+    name: 'BLOCK_DCT_WASM',
+  },
 ] as const;
 
 /** The binary of one .wat file. */

@@ -5,7 +5,7 @@ import { ROW_FILTER_WASM } from './row_filter_wasm.ts';
 
 const PAGE = 65536;
 
-function decodeBase64(text: string): Uint8Array {
+export function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -1,5 +1,6 @@
 // What the still worker does with each request; the worker entry point only wires it to messages.
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
+import { blockDctKernel } from './block_dct_kernel.ts';
 import { decodeStillLumaBandViaImageDecoder, decodeStillLumaHere } from '../still_luma_decoder.ts';
 import {
   entropyCode,
@@ -34,7 +35,7 @@ export async function answerStillRequest(request: StillWorkerRequest): Promise<S
     }
     case stillWorkerCommands.encodeBandSymbols: {
       const { job, band, luma, width, height, quality } = request.args;
-      const symbols = quantiseToSymbols(luma, width, height, quality);
+      const symbols = quantiseToSymbols(luma, width, height, quality, blockDctKernel());
       bandSymbols.set(`${job}:${band}`, symbols);
       return { counts: symbols.counts };
     }
