@@ -94,6 +94,8 @@ describe('still workers in Chromium', () => {
     // A plane changed after decoding is not taken for the one the workers kept.
     expect(result.changeKept).toBe(true);
     expect(result.changeShows).toBe(true);
+    // A still whose kept bands gave way to a later still's is encoded afresh.
+    expect(result.interleaved).toEqual([true, true]);
   });
 });
 

@@ -464,12 +464,21 @@ async function encodeAfterDecode() {
   const changedCopy = changed.luma.slice();
   const afterChange = await encode(changed.luma, changed.width, changed.height);
   const changedFresh = await encode(changedCopy, changed.width, changed.height);
+  // Two decodes, then the first still's encode: the workers kept only the second's bands.
+  const earlier = (await decodeStillJpegToLuma(camera, 90))!;
+  const later = (await decodeStillJpegToLuma(camera, 90))!;
+  const earlierEncoded = await encode(earlier.luma, earlier.width, earlier.height);
+  const laterEncoded = await encode(later.luma, later.width, later.height);
   return {
     size: [plane.width, plane.height],
     keptMatchesFresh: sameBytes(kept.jpeg, fresh.jpeg),
     scores: [kept.laplacianVariance, fresh.laplacianVariance, kept.meanLuma, fresh.meanLuma],
     changeKept: sameBytes(afterChange.jpeg, changedFresh.jpeg),
     changeShows: !sameBytes(afterChange.jpeg, kept.jpeg),
+    interleaved: [
+      sameBytes(earlierEncoded.jpeg, fresh.jpeg),
+      sameBytes(laterEncoded.jpeg, fresh.jpeg),
+    ],
   };
 }
 
