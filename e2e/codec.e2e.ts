@@ -83,6 +83,22 @@ describe('decodeStillJpegToLuma in Chromium', () => {
   });
 });
 
+describe('still workers in Chromium', () => {
+  it('encode a still they just decoded from the bands they kept, as they would encode any copy of it', async () => {
+    const result = await call('encodeAfterDecode');
+    expect(result.size).toEqual([2400, 3200]);
+    expect(result.keptMatchesFresh).toBe(true);
+    expect(result.scores[0]).toBeGreaterThan(0);
+    expect(result.scores[0]).toBe(result.scores[1]);
+    expect(result.scores[2]).toBe(result.scores[3]);
+    // A plane changed after decoding is not taken for the one the workers kept.
+    expect(result.changeKept).toBe(true);
+    expect(result.changeShows).toBe(true);
+    // A still whose kept bands gave way to a later still's is encoded afresh.
+    expect(result.interleaved).toEqual([true, true]);
+  });
+});
+
 describe('grayscale JPEG encoders in Chromium', () => {
   it.each(['baseline', 'canvas', 'selected'] as const)(
     '%s output decodes to the input within JPEG error',

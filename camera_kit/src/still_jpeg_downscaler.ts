@@ -4,8 +4,7 @@ import { decodeStillInWorker } from './still_worker/still_worker_bridge.ts';
 
 export type { DecodedStillLuma } from './logic/still_luma.ts';
 
-/** JPEG quality of the stored grayscale stills. */
-export const GRAYSCALE_JPEG_QUALITY = 90;
+export { GRAYSCALE_JPEG_QUALITY } from './still_worker/still_worker_protocol.ts';
 
 /**
  * Decodes a camera JPEG at 3200 pixels along the sensor's width into an upright luma plane, in

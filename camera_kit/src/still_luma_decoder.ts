@@ -1,7 +1,14 @@
 // Decoding a still to its upright luma plane on the calling thread (the still worker, or the UI
 // thread without workers). Runs wherever createImageBitmap and OffscreenCanvas exist.
 import { isJpeg, readJpegStillInfo } from '../../platform/camera/logic/jpeg_still_info.ts';
-import { resampleLumaUpright, uprightOrientation } from './logic/luma_resample.ts';
+import {
+  resampleLumaUpright,
+  resampleSourceRect,
+  uprightOrientation,
+  type LumaPlaneView,
+  type PixelRect,
+} from './logic/luma_resample.ts';
+import { rowFilterKernel } from './still_worker/row_filter_kernel.ts';
 import { stillLumaFromRgba, type DecodedStillLuma } from './logic/still_luma.ts';
 
 /** Size every still is decoded at along the sensor's width; the other side follows the aspect ratio. */
@@ -51,13 +58,23 @@ export async function decodeStillLumaViaCanvas(
   }
 }
 
+interface VisibleRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 // What ImageDecoder hands over and this file reads; the DOM library of TypeScript 5.9 lacks it.
 interface DecodedFrame {
   readonly format: string | null;
   readonly colorSpace: { readonly fullRange: boolean | null };
-  readonly visibleRect: { readonly width: number; readonly height: number } | null;
-  allocationSize(): number;
-  copyTo(destination: Uint8Array): Promise<{ offset: number; stride: number }[]>;
+  readonly visibleRect: VisibleRect | null;
+  allocationSize(options?: { rect: PixelRect }): number;
+  copyTo(
+    destination: Uint8Array,
+    options?: { rect: PixelRect },
+  ): Promise<{ offset: number; stride: number }[]>;
   close(): void;
 }
 interface StillImageDecoder {
@@ -71,6 +88,42 @@ const imageDecoderClass = (): StillImageDecoderClass | undefined =>
 
 /** Planar YCbCr layouts whose first plane is the JPEG's own luma, one byte per pixel. */
 const LUMA_FIRST_FORMATS = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+/**
+ * The luma of the decoded frame inside `wanted` (in visible-rect pixels), widened to whole chroma
+ * samples: only what a band's resample reads is copied out of the decoder, not the whole frame
+ * with its chroma.
+ */
+async function copyLumaFor(
+  image: DecodedFrame,
+  visible: VisibleRect,
+  wanted: PixelRect,
+): Promise<LumaPlaneView> {
+  const x = wanted.x & ~1;
+  const y = wanted.y & ~1;
+  const right = Math.min(visible.width, (wanted.x + wanted.width + 1) & ~1);
+  const bottom = Math.min(visible.height, (wanted.y + wanted.height + 1) & ~1);
+  const whole = { width: visible.width, height: visible.height };
+  if (x > 0 || y > 0 || right < visible.width || bottom < visible.height) {
+    const rect = { x: visible.x + x, y: visible.y + y, width: right - x, height: bottom - y };
+    try {
+      const frame = new Uint8Array(image.allocationSize({ rect }));
+      const [plane] = await image.copyTo(frame, { rect });
+      return {
+        data: frame.subarray(plane.offset),
+        ...whole,
+        stride: plane.stride,
+        left: x,
+        top: y,
+      };
+    } catch {
+      // A browser that refuses the rectangle copies the whole frame below.
+    }
+  }
+  const frame = new Uint8Array(image.allocationSize());
+  const [plane] = await image.copyTo(frame);
+  return { data: frame.subarray(plane.offset), ...whole, stride: plane.stride };
+}
 
 /** Upright rows `rowStart` up to `rowEnd` of a still whose upright size is `width` × `height`. */
 export interface StillLumaBand {
@@ -118,8 +171,6 @@ export async function decodeStillLumaBandViaImageDecoder(
         image.colorSpace.fullRange === false
       )
         return undefined;
-      const frame = new Uint8Array(image.allocationSize());
-      const [y] = await image.copyTo(frame);
       const orientation = info.exifOrientation;
       const standsUpright = orientation >= 5 && orientation <= 8;
       const upright = standsUpright
@@ -136,17 +187,18 @@ export async function decodeStillLumaBandViaImageDecoder(
       const rows = part
         ? bandRows(size.height, part.band, part.bands)
         : { start: 0, end: size.height };
+      const source = await copyLumaFor(
+        image,
+        rect,
+        resampleSourceRect(rect.width, rect.height, stored.width, stored.height, map, rows),
+      );
       const luma = resampleLumaUpright(
-        {
-          data: frame.subarray(y.offset),
-          width: rect.width,
-          height: rect.height,
-          stride: y.stride,
-        },
+        source,
         stored.width,
         stored.height,
         map,
         rows,
+        rowFilterKernel(),
       );
       return { luma, ...size, rowStart: rows.start, rowEnd: rows.end };
     } finally {

@@ -355,11 +355,10 @@ async function currentPath(camera: Uint8Array) {
   };
 }
 
-/** Per-still timings of today's path and the app's, taking turns, each the median of `runs`. */
-async function benchStill(runs: number) {
-  // A 4000×3000 colour camera still: the ridge plane tinted like skin.
+/** A 4000×3000 colour camera still: the ridge plane tinted like skin. */
+async function ridgeCamera(): Promise<Uint8Array> {
   const source = ridgePlane(4000, 3000);
-  const camera = await canvasImage(
+  return canvasImage(
     4000,
     3000,
     (c) => {
@@ -378,6 +377,11 @@ async function benchStill(runs: number) {
     'image/jpeg',
     0.92,
   );
+}
+
+/** Per-still timings of today's path and the app's, taking turns, each the median of `runs`. */
+async function benchStill(runs: number) {
+  const camera = await ridgeCamera();
   // One warm-up of each, so that the worker and the compilers are ready.
   await previousPath(camera);
   await currentPath(camera);
@@ -440,7 +444,46 @@ async function benchStill(runs: number) {
   };
 }
 
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+/**
+ * A still encoded right after decoding (the workers' kept bands) beside a copy of its plane
+ * encoded afresh; and a plane changed in between, which must be encoded as it now is.
+ */
+async function encodeAfterDecode() {
+  const camera = await ridgeCamera();
+  const encode = (luma: Uint8Array, width: number, height: number) =>
+    encodeStillInWorker({ luma, width, height, quality: 90, region: REGION });
+  const plane = (await decodeStillJpegToLuma(camera, 90))!;
+  const copy = plane.luma.slice();
+  const kept = await encode(plane.luma, plane.width, plane.height);
+  const fresh = await encode(copy, plane.width, plane.height);
+  const changed = (await decodeStillJpegToLuma(camera, 90))!;
+  changed.luma.fill(200, 0, changed.width * 40);
+  const changedCopy = changed.luma.slice();
+  const afterChange = await encode(changed.luma, changed.width, changed.height);
+  const changedFresh = await encode(changedCopy, changed.width, changed.height);
+  // Two decodes, then the first still's encode: the workers kept only the second's bands.
+  const earlier = (await decodeStillJpegToLuma(camera, 90))!;
+  const later = (await decodeStillJpegToLuma(camera, 90))!;
+  const earlierEncoded = await encode(earlier.luma, earlier.width, earlier.height);
+  const laterEncoded = await encode(later.luma, later.width, later.height);
+  return {
+    size: [plane.width, plane.height],
+    keptMatchesFresh: sameBytes(kept.jpeg, fresh.jpeg),
+    scores: [kept.laplacianVariance, fresh.laplacianVariance, kept.meanLuma, fresh.meanLuma],
+    changeKept: sameBytes(afterChange.jpeg, changedFresh.jpeg),
+    changeShows: !sameBytes(afterChange.jpeg, kept.jpeg),
+    interleaved: [
+      sameBytes(earlierEncoded.jpeg, fresh.jpeg),
+      sameBytes(laterEncoded.jpeg, fresh.jpeg),
+    ],
+  };
+}
+
 const codec = {
+  encodeAfterDecode,
   orientation,
   pureColours,
   enlarge,

@@ -1,6 +1,7 @@
 import { frameRect, type FrameRect } from './coordinate_spaces.ts';
 import { regionToPixels } from './frame_region.ts';
 import { assertReadable, lumaView, type LiveFrame } from '../../../common/live_frame.ts';
+import { laplacianVariance } from '../../../common/laplacian_variance.ts';
 import {
   estimateRidgeWavelengthPx,
   type RidgeWavelengthAttemptDebug,
@@ -50,23 +51,10 @@ export class HybridCaptureService {
     if (x1 - x0 < 2 || y1 - y0 < 2) return 0;
     const { bytes, stride } = view;
     const xLast = x0 + 2 * Math.floor((x1 - 1 - x0) / 2);
-    let n = 0;
-    let mean = 0;
-    let m2 = 0;
-    for (let y = y0; y < y1; y += 2) {
-      const row = y * stride;
-      assertReadable(view, Math.max(row + xLast + 1, row + stride + xLast));
-      for (let x = x0; x < x1; x += 2) {
-        const i = row + x;
-        const lap =
-          4 * bytes[i] - bytes[i - 1] - bytes[i + 1] - bytes[i - stride] - bytes[i + stride];
-        n++;
-        const d = lap - mean;
-        mean += d / n;
-        m2 += d * (lap - mean);
-      }
-    }
-    return n < 2 ? 0 : m2 / (n - 1);
+    const yLast = y0 + 2 * Math.floor((y1 - 1 - y0) / 2);
+    // The last row sampled reads the furthest bytes; checked once before any is read.
+    assertReadable(view, Math.max(yLast * stride + xLast + 1, (yLast + 1) * stride + xLast));
+    return laplacianVariance(bytes, stride, [{ x0, y0, x1, y1 }], 2);
   }
 
   /** Luma-weighted mean row of the guide's middle as a fraction 0..1 of its height, or undefined. */

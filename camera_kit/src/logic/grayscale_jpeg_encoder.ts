@@ -440,16 +440,39 @@ const checkPlane = (luma: Uint8Array, width: number, height: number): void => {
 };
 
 /**
+ * A compiled block quantiser (block_dct.wat) over memory of its own: `dctQuantiseBlocks` turns
+ * `down` rows of `across` blocks of the plane at `src` (whole blocks, `stride` bytes a row) into 64
+ * i32 coefficients a block, zigzag order, at `out`, with the same doubles as `forwardDct` and the
+ * same rounding; `div` holds the 64 divisors in natural order and `tmp` is 512 bytes of scratch.
+ */
+export interface BlockDctKernel {
+  /** The kernel's memory, grown to at least `bytes`; a view taken earlier may be stale. */
+  memory(bytes: number): ArrayBuffer;
+  dctQuantiseBlocks(
+    src: number,
+    stride: number,
+    across: number,
+    down: number,
+    div: number,
+    tmp: number,
+    out: number,
+  ): void;
+}
+
+/**
  * Quantises every block of the plane into the symbols the entropy coder will write, counting
  * them. A band is coded the same way; its DC prediction starts afresh, as after a restart marker.
+ * With `kernel`, the DCT and quantiser run compiled, one row of blocks at a time; same symbols.
  */
 export function quantiseToSymbols(
   luma: Uint8Array,
   width: number,
   height: number,
   quality: number,
+  kernel?: BlockDctKernel,
 ): JpegSymbols {
   checkPlane(luma, width, height);
+  if (kernel) return quantiseWithKernel(luma, width, height, quality, kernel);
   const quant = quantTable(quality);
   const divisors = zigzagDivisors(quant);
   let tokens = new Int32Array(Math.max(4096, (width * height) >> 3));
@@ -502,6 +525,80 @@ export function quantiseToSymbols(
     }
   }
 
+  return { tokens, length: n, counts };
+}
+
+/** `quantiseToSymbols` on the compiled kernel. */
+function quantiseWithKernel(
+  luma: Uint8Array,
+  width: number,
+  height: number,
+  quality: number,
+  kernel: BlockDctKernel,
+): JpegSymbols {
+  const across = Math.ceil(width / 8);
+  const down = Math.ceil(height / 8);
+  const stride = across * 8;
+  // Memory: divisors, scratch, one row of blocks padded to whole blocks, its coefficients.
+  const divAt = 0;
+  const tmpAt = 512;
+  const rowAt = 1024;
+  const outAt = rowAt + stride * 8;
+  const buffer = kernel.memory(outAt + across * 256);
+  const bytes = new Uint8Array(buffer);
+  const zigzag = zigzagDivisors(quantTable(quality));
+  const divisors = new Float64Array(buffer, divAt, 64);
+  for (let k = 0; k < 64; k++) divisors[ZIGZAG[k]] = zigzag[k];
+  const coef = new Int32Array(buffer, outAt, across * 64);
+  let tokens = new Int32Array(Math.max(4096, (width * height) >> 3));
+  let n = 0;
+  const counts = new Int32Array(512);
+  let previousDc = 0;
+  for (let by = 0; by < down; by++) {
+    // Rows and columns past the edge repeat the last ones, as `loadBlock` does.
+    for (let r = 0; r < 8; r++) {
+      const from = Math.min(by * 8 + r, height - 1) * width;
+      const to = rowAt + r * stride;
+      bytes.set(luma.subarray(from, from + width), to);
+      if (stride > width) bytes.fill(luma[from + width - 1], to + width, to + stride);
+    }
+    kernel.dctQuantiseBlocks(rowAt, stride, across, 1, divAt, tmpAt, outAt);
+    if (n + 64 * across > tokens.length) {
+      const grown = new Int32Array(Math.max(tokens.length * 2, n + 64 * across));
+      grown.set(tokens);
+      tokens = grown;
+    }
+    for (let b = 0; b < across * 64; b += 64) {
+      const diff = coef[b] - previousDc;
+      previousDc = coef[b];
+      const dcSize = bitLength(diff);
+      counts[DC_BASE + dcSize]++;
+      tokens[n++] =
+        ((DC_BASE + dcSize) << 16) | (diff < 0 ? (diff - 1) & ((1 << dcSize) - 1) : diff);
+      let run = 0;
+      for (let k = b + 1; k < b + 64; k++) {
+        const v = coef[k];
+        if (v === 0) {
+          run++;
+          continue;
+        }
+        while (run >= 16) {
+          counts[0xf0]++;
+          tokens[n++] = 0xf0 << 16;
+          run -= 16;
+        }
+        const size = 32 - Math.clz32(v < 0 ? -v : v);
+        const symbol = (run << 4) | size;
+        counts[symbol]++;
+        tokens[n++] = (symbol << 16) | (v < 0 ? (v - 1) & ((1 << size) - 1) : v);
+        run = 0;
+      }
+      if (run > 0) {
+        counts[0]++;
+        tokens[n++] = 0;
+      }
+    }
+  }
   return { tokens, length: n, counts };
 }
 
@@ -623,8 +720,9 @@ export function encodeGrayscaleJpegOptimized(
   width: number,
   height: number,
   quality: number,
+  kernel?: BlockDctKernel,
 ): Uint8Array {
-  const symbols = quantiseToSymbols(luma, width, height, quality);
+  const symbols = quantiseToSymbols(luma, width, height, quality, kernel);
   const tables = optimalTables(symbols.counts);
   const scan = entropyCode(symbols, tables.dc, tables.ac);
   return assembleGrayscaleJpeg(width, height, quality, tables, [scan], 0);

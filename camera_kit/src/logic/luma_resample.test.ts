@@ -1,6 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { resampleLumaUpright, uprightOrientation } from './luma_resample.ts';
+import {
+  filterTaps,
+  resampleLumaUpright,
+  resampleSourceRect,
+  uprightOrientation,
+} from './luma_resample.ts';
 import { rotateLumaClockwise } from './still_luma.ts';
 
 const view = (data: Uint8Array, width: number, height: number) => ({
@@ -113,6 +118,80 @@ describe('resampleLumaUpright in bands', () => {
           expect(Uint8Array.from(parts)).toEqual(whole);
         },
       ),
+    );
+  });
+});
+
+/** The resample written plainly: both passes per pixel from the taps, then the map. */
+function plainResample(
+  data: Uint8Array,
+  sw: number,
+  sh: number,
+  width: number,
+  height: number,
+  map: ReturnType<typeof uprightOrientation>,
+): Uint8Array {
+  const ht = filterTaps(sw, width);
+  const vt = filterTaps(sh, height);
+  const clamp = (v: number) => Math.max(0, Math.min(255, v));
+  const rows = new Uint8Array(sw * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < sw; x++) {
+      let sum = 1 << 13;
+      for (let t = 0; t < vt.count; t++)
+        sum += vt.weights[y * vt.count + t] * data[(vt.first[y] + t) * sw + x];
+      rows[y * sw + x] = clamp(sum >> 14);
+    }
+  const outWidth = map.swaps ? height : width;
+  const out = new Uint8Array(width * height);
+  for (let v = 0; v < height; v++)
+    for (let u = 0; u < width; u++) {
+      let sum = 1 << 13;
+      for (let t = 0; t < ht.count; t++)
+        sum += ht.weights[u * ht.count + t] * rows[v * sw + ht.first[u] + t];
+      const x = map.ux * u + map.vx * v + map.cx;
+      const y = map.uy * u + map.vy * v + map.cy;
+      out[y * outWidth + x] = clamp(sum >> 14);
+    }
+  return out;
+}
+
+describe('resampleLumaUpright against the plain resample', () => {
+  it('gives the same bytes, whole or in bands read from just their source rectangle', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 8 }),
+        fc.boolean(),
+        fc.integer({ min: 2, max: 90 }),
+        fc.integer({ min: 2, max: 90 }),
+        fc.integer({ min: 1, max: 4 }),
+        (exif, turn, width, height, bands) => {
+          const [sw, sh] = [71, 53];
+          const data = Uint8Array.from({ length: sw * sh }, (_, i) => (i * 53 + (i >> 5)) % 256);
+          const map = uprightOrientation(exif, turn, width, height);
+          const expected = plainResample(data, sw, sh, width, height, map);
+          expect(resampleLumaUpright(view(data, sw, sh), width, height, map)).toEqual(expected);
+          const outHeight = map.swaps ? width : height;
+          const step = Math.ceil(outHeight / bands);
+          const parts: number[] = [];
+          for (let start = 0; start < outHeight; start += step) {
+            const band = { start, end: start + step };
+            const r = resampleSourceRect(sw, sh, width, height, map, band);
+            // Only the rectangle, with a wider stride, as a decoder copies it out.
+            const stride = r.width + 3;
+            const part = new Uint8Array(stride * r.height);
+            for (let y = 0; y < r.height; y++)
+              part.set(
+                data.subarray((r.y + y) * sw + r.x, (r.y + y) * sw + r.x + r.width),
+                y * stride,
+              );
+            const source = { data: part, width: sw, height: sh, stride, left: r.x, top: r.y };
+            parts.push(...resampleLumaUpright(source, width, height, map, band));
+          }
+          expect(Uint8Array.from(parts)).toEqual(expected);
+        },
+      ),
+      { numRuns: 60 },
     );
   });
 });

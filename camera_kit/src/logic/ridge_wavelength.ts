@@ -103,10 +103,13 @@ function chooseAxis(view: LumaView, x0: number, y0: number, x1: number, y1: numb
   for (let y = y0; y < y1 - 3; y += 3) {
     const row = y * stride;
     assertReadable(view, Math.max(row + xLast + 3, row + 3 * stride + xLast));
-    for (let x = x0; x < x1 - 3; x += 3) {
-      const p = bytes[row + x];
-      gx += Math.abs(p - bytes[row + x + 3]);
-      gy += Math.abs(p - bytes[row + 3 * stride + x]);
+    // Each point's right-hand partner is the next point: read once.
+    let p = bytes[row + x0];
+    for (let x = x0, below = row + 3 * stride + x0; x < x1 - 3; x += 3, below += 3) {
+      const next = bytes[row + x + 3];
+      gx += Math.abs(p - next);
+      gy += Math.abs(p - bytes[below]);
+      p = next;
     }
   }
   return gx >= gy ? 'rows' : 'cols';
@@ -199,10 +202,56 @@ function detrend(v: Float64Array): void {
   }
 }
 
-/** A(l) = Σ v(k)·v(k+l) for l = 0..out.length−1. */
-function autocorrelate(v: Float64Array, out: Float64Array): void {
+/**
+ * A(l) = Σ v(k)·v(k+l) for l = 0..out.length−1, four lags per pass over v: each lag's sum still
+ * runs over k in order, so every A(l) is the same double as one lag at a time.
+ */
+export function autocorrelate(v: Float64Array, out: Float64Array): void {
   const n = v.length;
-  for (let l = 0; l < out.length; l++) {
+  const lags = out.length;
+  let l = 0;
+  for (; l + 3 < lags; l += 4) {
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    // Where all four lags have a partner, then the three, two and one that still do.
+    const common = n - l - 3;
+    let k = 0;
+    if (common > 0) {
+      // The four partners slide along by one: only the last is new at each k.
+      let b0 = v[l];
+      let b1 = v[l + 1];
+      let b2 = v[l + 2];
+      for (; k < common; k++) {
+        const a = v[k];
+        const b3 = v[k + l + 3];
+        s0 += a * b0;
+        s1 += a * b1;
+        s2 += a * b2;
+        s3 += a * b3;
+        b0 = b1;
+        b1 = b2;
+        b2 = b3;
+      }
+    }
+    for (; k < n - l - 2; k++) {
+      const a = v[k];
+      s0 += a * v[k + l];
+      s1 += a * v[k + l + 1];
+      s2 += a * v[k + l + 2];
+    }
+    for (; k < n - l - 1; k++) {
+      s0 += v[k] * v[k + l];
+      s1 += v[k] * v[k + l + 1];
+    }
+    for (; k < n - l; k++) s0 += v[k] * v[k + l];
+    out[l] = s0;
+    out[l + 1] = s1;
+    out[l + 2] = s2;
+    out[l + 3] = s3;
+  }
+  for (; l < lags; l++) {
     let sum = 0;
     for (let k = 0; k < n - l; k++) sum += v[k] * v[k + l];
     out[l] = sum;

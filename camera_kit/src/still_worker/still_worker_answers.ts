@@ -1,5 +1,6 @@
 // What the still worker does with each request; the worker entry point only wires it to messages.
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
+import { blockDctKernel } from './block_dct_kernel.ts';
 import { decodeStillLumaBandViaImageDecoder, decodeStillLumaHere } from '../still_luma_decoder.ts';
 import {
   entropyCode,
@@ -14,6 +15,8 @@ import {
 
 /** Band symbols between the two passes of a shared encode, by job and band. */
 const bandSymbols = new Map<string, JpegSymbols>();
+/** The symbols of the band this worker last decoded, when asked to keep them. */
+let keptFromDecode: { key: string; symbols: JpegSymbols } | undefined;
 
 /** The answer to one request. */
 export async function answerStillRequest(request: StillWorkerRequest): Promise<StillWorkerResult> {
@@ -25,25 +28,40 @@ export async function answerStillRequest(request: StillWorkerRequest): Promise<S
         (await decodeStillLumaHere(request.args.bytes, request.args.sensorOrientation)) ?? null
       );
     case stillWorkerCommands.decodeStillBand: {
-      const { bytes, sensorOrientation, band, bands } = request.args;
+      const { bytes, sensorOrientation, band, bands, quantise } = request.args;
       const part = await decodeStillLumaBandViaImageDecoder(bytes, sensorOrientation, {
         band,
         bands,
       });
-      return part ?? { unsupported: true };
+      if (part === undefined) return { unsupported: true };
+      if (quantise === undefined) return part;
+      const symbols = quantiseToSymbols(
+        part.luma,
+        part.width,
+        part.rowEnd - part.rowStart,
+        quantise.quality,
+        blockDctKernel(),
+      );
+      // The encode that usually follows finds them here; only the latest decoded still's are kept.
+      keptFromDecode = { key: `${quantise.job}:${band}`, symbols };
+      return { ...part, counts: symbols.counts };
     }
     case stillWorkerCommands.encodeBandSymbols: {
       const { job, band, luma, width, height, quality } = request.args;
-      const symbols = quantiseToSymbols(luma, width, height, quality);
+      const symbols = quantiseToSymbols(luma, width, height, quality, blockDctKernel());
       bandSymbols.set(`${job}:${band}`, symbols);
       return { counts: symbols.counts };
     }
     case stillWorkerCommands.encodeBandBits: {
       const { job, band, tables } = request.args;
       const key = `${job}:${band}`;
-      const symbols = bandSymbols.get(key);
-      if (symbols === undefined) throw new Error(`no symbols for band ${key}`);
+      let symbols = bandSymbols.get(key);
       bandSymbols.delete(key);
+      if (symbols === undefined && keptFromDecode?.key === key) {
+        symbols = keptFromDecode.symbols;
+        keptFromDecode = undefined;
+      }
+      if (symbols === undefined) throw new Error(`no symbols for band ${key}`);
       return { scan: entropyCode(symbols, tables.dc, tables.ac) };
     }
     default:

@@ -7,6 +7,7 @@ import {
 } from '../logic/grayscale_jpeg_encoder.ts';
 import { stillLaplacianVariance, stillMeanLuma } from '../logic/still_sharpness.ts';
 import {
+  GRAYSCALE_JPEG_QUALITY,
   stillWorkerCommands,
   type BurstEncodeArgsMessage,
   type BurstEncodeResultMessage,
@@ -57,6 +58,30 @@ const hereFallbacks: StillWorkerFallbacks = {
     (await decodeStillLumaHere(bytes, sensorOrientation)) ?? null,
 };
 
+/**
+ * A quick fingerprint of a plane's bytes (FNV-1a over 32-bit words, the tail bytewise): tells
+ * whether a plane handed to encode still holds what decode returned.
+ */
+function planeFingerprint(plane: Uint8Array): number {
+  let h = 0x811c9dc5 ^ plane.length;
+  const whole = plane.length >> 2;
+  const words =
+    plane.byteOffset % 4 === 0 ? new Uint32Array(plane.buffer, plane.byteOffset, whole) : undefined;
+  if (words) for (let i = 0; i < whole; i++) h = Math.imul(h ^ words[i], 16777619);
+  for (let i = words ? whole * 4 : 0; i < plane.length; i++) h = Math.imul(h ^ plane[i], 16777619);
+  return h >>> 0;
+}
+
+/** What the workers kept of a still they decoded: each band's quantised symbols, under `job`. */
+interface KeptBands {
+  readonly job: number;
+  readonly width: number;
+  readonly height: number;
+  readonly bands: number;
+  readonly counts: readonly Int32Array[];
+  readonly fingerprint: number;
+}
+
 /** Restart intervals are 16-bit counts of blocks. */
 const MAX_RESTART_INTERVAL = 65535;
 
@@ -75,6 +100,8 @@ export class StillWorkerBridge {
   private _proven = false;
   private _nextId = 1;
   private _nextJob = 1;
+  /** Planes this bridge decoded whose bands the workers have already quantised. */
+  private readonly _kept = new WeakMap<Uint8Array, KeptBands>();
   private readonly _pending = new Map<
     number,
     { resolve: (r: StillWorkerResult) => void; reject: (e: Error) => void }
@@ -95,6 +122,18 @@ export class StillWorkerBridge {
 
   encode(args: BurstEncodeArgsMessage): Promise<BurstEncodeResultMessage> {
     const bands = this._bandsFor(args.width, args.height);
+    const kept = this._kept.get(args.luma);
+    if (kept !== undefined) {
+      this._kept.delete(args.luma);
+      if (
+        kept.bands === bands &&
+        kept.width === args.width &&
+        kept.height === args.height &&
+        args.quality === GRAYSCALE_JPEG_QUALITY &&
+        planeFingerprint(args.luma) === kept.fingerprint
+      )
+        return this._sharedEncode(args, bands, kept);
+    }
     if (bands > 1) return this._sharedEncode(args, bands);
     return this._call(
       0,
@@ -133,6 +172,9 @@ export class StillWorkerBridge {
 
   private async _sharedDecode(args: StillDecodeArgsMessage): Promise<StillDecodeResultMessage> {
     const bands = this._parallelism;
+    // Each worker quantises its band for the encode that usually follows.
+    const job = this._nextJob++;
+    const quantise = { job, quality: GRAYSCALE_JPEG_QUALITY };
     let parts: StillDecodeBandResultMessage[];
     try {
       parts = (await Promise.all(
@@ -143,7 +185,7 @@ export class StillWorkerBridge {
               {
                 id: 0,
                 command: stillWorkerCommands.decodeStillBand,
-                args: { ...args, band, bands },
+                args: { ...args, band, bands, quantise },
               },
               [],
             ],
@@ -158,48 +200,69 @@ export class StillWorkerBridge {
     const first = parts[0];
     if (!('luma' in first)) return this._wholeDecode(args);
     const plane = new Uint8Array(first.width * first.height);
+    const counts: Int32Array[] = [];
     for (const part of parts) {
       if (!('luma' in part)) return this._wholeDecode(args);
       plane.set(part.luma, part.rowStart * first.width);
+      if (part.counts) counts.push(part.counts);
     }
-    return { luma: plane, width: first.width, height: first.height };
+    const { width, height } = first;
+    if (counts.length === bands && this._bandsFor(width, height) === bands)
+      this._kept.set(plane, {
+        job,
+        width,
+        height,
+        bands,
+        counts,
+        fingerprint: planeFingerprint(plane),
+      });
+    return { luma: plane, width, height };
   }
 
   private async _sharedEncode(
     args: BurstEncodeArgsMessage,
     bands: number,
+    kept?: KeptBands,
   ): Promise<BurstEncodeResultMessage> {
     const { luma, width, height, quality, region } = args;
-    const job = this._nextJob++;
+    const job = kept?.job ?? this._nextJob++;
     const blockRows = Math.ceil(Math.ceil(height / 8) / bands);
     const rows = blockRows * 8;
     const fail = () => Promise.reject(new Error('still worker failed'));
     try {
-      const countsPending = Promise.all(
-        Array.from({ length: bands }, (_, band) => {
-          const start = band * rows;
-          const end = Math.min(height, start + rows);
-          const part = luma.slice(start * width, end * width);
-          return this._call(
-            band,
-            () => [
-              {
-                id: 0,
-                command: stillWorkerCommands.encodeBandSymbols,
-                args: { job, band, luma: part, width, height: end - start, quality },
-              },
-              [part.buffer as ArrayBuffer],
-            ],
-            fail,
+      // Bands the workers quantised while decoding need no second trip.
+      const countsPending: Promise<unknown> = kept
+        ? Promise.resolve(kept.counts.map((c) => ({ counts: c })))
+        : Promise.all(
+            Array.from({ length: bands }, (_, band) => {
+              const start = band * rows;
+              const end = Math.min(height, start + rows);
+              const part = luma.slice(start * width, end * width);
+              return this._call(
+                band,
+                () => [
+                  {
+                    id: 0,
+                    command: stillWorkerCommands.encodeBandSymbols,
+                    args: { job, band, luma: part, width, height: end - start, quality },
+                  },
+                  [part.buffer as ArrayBuffer],
+                ],
+                fail,
+              );
+            }),
           );
-        }),
-      );
-      // Scored here while the workers quantise.
-      const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
-      const meanLuma = stillMeanLuma(luma, width, height, region);
+      // Scored here while the workers quantise, or write their bits.
+      let laplacianVariance = 0;
+      let meanLuma = 0;
+      const score = () => {
+        laplacianVariance = stillLaplacianVariance(luma, width, height, region);
+        meanLuma = stillMeanLuma(luma, width, height, region);
+      };
+      if (!kept) score();
       const counts = (await countsPending) as EncodeBandSymbolsResultMessage[];
       const tables = optimalTables(addSymbolCounts(counts.map((c) => c.counts)));
-      const scans = (await Promise.all(
+      const scansPending = Promise.all(
         Array.from({ length: bands }, (_, band) =>
           this._call(
             band,
@@ -210,7 +273,9 @@ export class StillWorkerBridge {
             fail,
           ),
         ),
-      )) as EncodeBandBitsResultMessage[];
+      );
+      if (kept) score();
+      const scans = (await scansPending) as EncodeBandBitsResultMessage[];
       const jpeg = assembleGrayscaleJpeg(
         width,
         height,
@@ -222,6 +287,8 @@ export class StillWorkerBridge {
       return { jpeg, laplacianVariance, meanLuma };
     } catch (error) {
       if (this._broken) return this._fallbacks.encode(args);
+      // A worker that lost what it kept (restarted, say): encode the plane afresh.
+      if (kept) return this._sharedEncode(args, bands);
       throw error;
     }
   }

@@ -9,6 +9,9 @@ export interface StillRegionMessage {
   readonly bottom: number;
 }
 
+/** JPEG quality of the stored grayscale stills. */
+export const GRAYSCALE_JPEG_QUALITY = 90;
+
 /** One still to encode grayscale and score; the luma buffer is transferred. */
 export interface BurstEncodeArgsMessage {
   readonly luma: Uint8Array;
@@ -38,10 +41,15 @@ export type StillDecodeResultMessage = {
   readonly height: number;
 } | null;
 
-/** One of `bands` bands of upright rows of a still, decoded by one of several workers. */
+/**
+ * One of `bands` bands of upright rows of a still, decoded by one of several workers. With
+ * `quantise`, the worker also quantises its band at that quality and keeps the symbols under
+ * `job`, for an encode of the same plane to pick up.
+ */
 export interface StillDecodeBandArgsMessage extends StillDecodeArgsMessage {
   readonly band: number;
   readonly bands: number;
+  readonly quantise?: { readonly job: number; readonly quality: number };
 }
 
 /** Upright rows `rowStart` up to `rowEnd` of a `width` × `height` plane; or the file needs the whole-still path. */
@@ -52,6 +60,8 @@ export type StillDecodeBandResultMessage =
       readonly height: number;
       readonly rowStart: number;
       readonly rowEnd: number;
+      /** The kept symbols' counts, when asked to quantise. */
+      readonly counts?: Int32Array;
     }
   | { readonly unsupported: true };
 
