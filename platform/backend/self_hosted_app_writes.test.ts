@@ -95,7 +95,13 @@ describe('the app’s own writes against the self-hosted server', () => {
     }
     await docWrite;
 
-    const scored = nextSnapshot(backend, `users/${uid}`, (s) => s.data?.vantokBalance === 30);
+    // Scoring starts a worker process first, which takes seconds on a busy machine.
+    const scored = nextSnapshot(
+      backend,
+      `users/${uid}`,
+      (s) => s.data?.vantokBalance === 30,
+      20_000,
+    );
     await backend.functions.call('africa-south1', 'processEnhanceAndScore', {
       captureId,
       userId: uid,
