@@ -1,20 +1,11 @@
 import { color } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
 import type { FrontCapturePhase } from '../front_capture_controller/logic/front_capture_state.ts';
-import type { AnimationClock } from '../../camera_kit/src/animation_clock.ts';
 import { BackArrowIcon } from './capture_icons.tsx';
 import { StatusPill } from './status_pill.tsx';
 
 /** Back arrow, the "FRONT CAPTURE" chip and the status pill, spread across the top. */
-export function CaptureHeader({
-  phase,
-  onExit,
-  clock,
-}: {
-  phase: FrontCapturePhase;
-  onExit: () => void;
-  clock?: AnimationClock;
-}) {
+export function CaptureHeader({ phase, onExit }: { phase: FrontCapturePhase; onExit: () => void }) {
   return (
     <div
       data-testid="capture-header"
@@ -58,7 +49,7 @@ export function CaptureHeader({
       >
         FRONT CAPTURE
       </span>
-      <StatusPill phase={phase} clock={clock} />
+      <StatusPill phase={phase} />
     </div>
   );
 }

@@ -48,9 +48,10 @@ describe('CaptureVignetteOverlay', () => {
 
 describe('CapturePadSilhouetteOverlay', () => {
   it.each([
-    // Backdrop, still glow, breathing glow, still lines; the waves' canvas only with a cue.
-    [undefined, 4],
-    [0.6, 5],
+    // Backdrop, still glow, the breathing glow at five pulse values, still lines; the waves'
+    // canvas only with a cue.
+    [undefined, 8],
+    [0.6, 9],
   ])('with cue %s fills its area on %s canvases and lets touches through', (cue, canvases) => {
     const requests: (() => void)[] = [];
     const clock = new AnimationClock({
@@ -69,7 +70,7 @@ describe('CapturePadSilhouetteOverlay', () => {
     const guide = screen.getByTestId('capture-guide');
     expect(guide.style.pointerEvents).toBe('none');
     expect(guide.querySelectorAll('canvas')).toHaveLength(canvases);
-    // Both loops run from creation: one frame request shared by the two controllers.
+    // The wave phase runs from creation; the breathing glow is faded by the compositor.
     expect(requests).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@ import { useAnimationController } from './animation_clock_react.ts';
 import type { PadSilhouetteShape } from './logic/pad_silhouette_shape.ts';
 import type { PaintContext, PaintSize } from './logic/paint_context.ts';
 import { PainterCanvas } from './painter_canvas.tsx';
+import { installKeyframes } from './keyframes.ts';
 import {
   guideReach,
   paintPadSilhouetteBackdrop,
@@ -26,10 +27,31 @@ export interface CapturePadSilhouetteOverlayProps {
 const layer = { position: 'absolute', inset: 0 } as const;
 
 // The glows are wide Gaussian blurs: one device pixel per logical pixel loses nothing visible
-// and costs a fraction of a full-resolution blur; the breathing glow, blurred by 14 to 20, is
-// repainted every frame and keeps its look at half that.
+// and costs a fraction of a full-resolution blur; the breathing glow, blurred by 14 to 20, keeps
+// its look at half that.
 const glowPixelRatio = 1;
 const breathingPixelRatio = 0.5;
+
+/**
+ * The breathing glow is drawn once at these pulse values; the compositor cross-fades neighbours
+ * as the pulse runs, so no frame repaints it. Neighbours differ by 2 px of width and 1.5 px of
+ * blur, and their weighted sum stays within a fraction of a grey level of the glow in between.
+ */
+const breathKeys = [0, 0.25, 0.5, 0.75, 1];
+const breathMs = 2000;
+
+/** Keyframe k's weight over one sweep of the pulse: 1 at its own value, 0 at its neighbours'. */
+installKeyframes(
+  'nv-guide-breath',
+  breathKeys
+    .map((_, k) => {
+      const stops = breathKeys.map(
+        (key, j) => `${(key * 100).toFixed(2)}% { opacity: ${j === k ? 1 : 0}; }`,
+      );
+      return `@keyframes nv-guide-breath-${k} { ${stops.join(' ')} }`;
+    })
+    .join('\n'),
+);
 
 /** Calls its repaints on every other tick. */
 class HalfRate {
@@ -56,9 +78,9 @@ function guideBand(shape: PadSilhouetteShape, width: number, height: number) {
  * The animated thumb-pad guide over the preview. The blurred backdrop only changes with the
  * shape, so it sits on its own full-size canvas. The other layers sit on canvases covering only
  * the band around the guide: those that stay put (soft glow and halo at low resolution; outline,
- * core target and tip arrow sharp) repaint only when the state or the shape changes, and only
- * the moving ones repaint every frame: the breathing glow at lower resolution still, and the
- * distance waves sharp while there is a cue.
+ * core target and tip arrow sharp) repaint only when the state or the shape changes; the
+ * breathing glow is painted at five pulse values at low resolution and cross-faded by the
+ * compositor; only the distance waves repaint while there is a cue.
  */
 export function CapturePadSilhouetteOverlay({
   state,
@@ -66,7 +88,6 @@ export function CapturePadSilhouetteOverlay({
   distanceWaveCue,
   clock,
 }: CapturePadSilhouetteOverlayProps) {
-  const pulse = useAnimationController(2000, { clock, repeatReverse: true });
   const wavePhase = useAnimationController(1600, { clock, repeat: true });
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [area, setArea] = useState<{ width: number; height: number } | undefined>(undefined);
@@ -111,13 +132,14 @@ export function CapturePadSilhouetteOverlay({
         painter(
           ctx,
           { width: area.width, height: area.height, pixelRatio: size.pixelRatio },
-          { state, shape, distanceWaveCue, pulse: pulse.value, wavePhase: wavePhase.value },
+          { state, shape, distanceWaveCue, pulse: 0, wavePhase: wavePhase.value },
           layers,
         );
       },
-    [area, bandLeft, bandTop, state, shape, distanceWaveCue, pulse, wavePhase],
+    [area, bandLeft, bandTop, state, shape, distanceWaveCue, wavePhase],
   );
-  // The layers that stay put read neither the cue nor the animations, so they are built without them.
+  // The layers that stay put read neither the cue nor the wave phase, so they are built without
+  // them; the breathing glow is one of them at each of its key pulse values.
   const stillPainter = useCallback(
     (
       painter: (
@@ -126,6 +148,8 @@ export function CapturePadSilhouetteOverlay({
         values: PadSilhouetteValues,
         layers: GuideLayers,
       ) => void,
+      layers: GuideLayers = 'still',
+      pulse = 0,
     ) =>
       (ctx: PaintContext, size: PaintSize) => {
         if (!area) return;
@@ -133,27 +157,27 @@ export function CapturePadSilhouetteOverlay({
         painter(
           ctx,
           { width: area.width, height: area.height, pixelRatio: size.pixelRatio },
-          { state, shape, distanceWaveCue: undefined, pulse: 0, wavePhase: 0 },
-          'still',
+          { state, shape, distanceWaveCue: undefined, pulse, wavePhase: 0 },
+          layers,
         );
       },
     [area, bandLeft, bandTop, state, shape],
   );
   const paintStillGlow = useMemo(() => stillPainter(paintPadSilhouetteGlow), [stillPainter]);
-  const paintBreathing = useMemo(
-    () => bandPainter(paintPadSilhouetteGlow, 'moving'),
-    [bandPainter],
+  const paintBreathKeys = useMemo(
+    () => breathKeys.map((key) => stillPainter(paintPadSilhouetteGlow, 'moving', key)),
+    [stillPainter],
   );
   const paintStillLines = useMemo(() => stillPainter(paintPadSilhouetteLines), [stillPainter]);
   const paintWaves = useMemo(() => bandPainter(paintPadSilhouetteLines, 'moving'), [bandPainter]);
-  // The breathing glow (2 s) and the waves (1.6 s) move slowly and softly: both repaint on
-  // every other frame, the same frames, which halves the frames the compositor must take in.
+  // The waves (1.6 s) move slowly and softly: they repaint on every other frame, which halves
+  // the frames the compositor must take in.
   const [halfRate] = useState(() => new HalfRate());
   useLayoutEffect(() => {
     const tick = () => halfRate.tick();
-    pulse.addListener(tick);
-    return () => pulse.removeListener(tick);
-  }, [pulse, halfRate]);
+    wavePhase.addListener(tick);
+    return () => wavePhase.removeListener(tick);
+  }, [wavePhase, halfRate]);
   const subscribeHalfRate = useCallback(
     (repaint: () => void) => {
       halfRate.repaints.add(repaint);
@@ -182,14 +206,27 @@ export function CapturePadSilhouetteOverlay({
             pixelRatio={glowPixelRatio}
             style={bandStyle}
           />
-          <PainterCanvas
-            paint={paintBreathing}
-            subscribe={subscribeHalfRate}
-            width={band.width}
-            height={band.height}
-            pixelRatio={breathingPixelRatio}
-            style={bandStyle}
-          />
+          {/* Added up, not laid over each other, so that two neighbours blend linearly. */}
+          <div data-testid="guide-breath" style={{ ...bandStyle, isolation: 'isolate' }}>
+            {paintBreathKeys.map((paint, k) => (
+              <PainterCanvas
+                key={k}
+                paint={paint}
+                width={band.width}
+                height={band.height}
+                pixelRatio={breathingPixelRatio}
+                style={{
+                  position: 'absolute',
+                  left: 0,
+                  top: 0,
+                  mixBlendMode: 'plus-lighter',
+                  opacity: k === 0 ? 1 : 0,
+                  animation: `nv-guide-breath-${k} ${breathMs}ms linear infinite alternate`,
+                  willChange: 'opacity',
+                }}
+              />
+            ))}
+          </div>
           <PainterCanvas
             paint={paintStillLines}
             width={band.width}
