@@ -1,12 +1,15 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { AnimationClock } from './animation_clock.ts';
+import type { AnimationClock, AnimationController } from './animation_clock.ts';
 import { useAnimationController } from './animation_clock_react.ts';
 import type { PadSilhouetteShape } from './logic/pad_silhouette_shape.ts';
+import type { PixelPoint } from './logic/coordinate_spaces.ts';
+import { color } from '../../common/palette.ts';
 import type { PaintContext, PaintSize } from './logic/paint_context.ts';
 import { PainterCanvas } from './painter_canvas.tsx';
 import { installKeyframes } from './keyframes.ts';
 import {
   guideReach,
+  distanceWaveRings,
   paintPadSilhouetteBackdrop,
   paintPadSilhouetteGlow,
   paintPadSilhouetteLines,
@@ -64,6 +67,89 @@ class HalfRate {
   }
 }
 
+/** A closed polyline as SVG path data, moved by an offset. */
+function polygonPathData(points: readonly PixelPoint[], dx: number, dy: number): string {
+  const at = (p: PixelPoint) => `${(p.x - dx).toFixed(2)} ${(p.y - dy).toFixed(2)}`;
+  return `M${points.map(at).join('L')}Z`;
+}
+
+/**
+ * The three distance rings as vector strokes over the band. Moving them redraws a few thin
+ * lines, which the compositor rasterises off the page's main thread, instead of a whole canvas
+ * rasterised on it.
+ */
+function DistanceWaves({
+  shape,
+  area,
+  band,
+  cue,
+  wavePhase,
+  halfRate,
+}: {
+  shape: PadSilhouetteShape;
+  area: { width: number; height: number };
+  band: { left: number; top: number; width: number; height: number };
+  cue: number;
+  wavePhase: AnimationController;
+  halfRate: HalfRate;
+}) {
+  const pathsRef = useRef<(SVGPathElement | null)[]>([]);
+  useLayoutEffect(() => {
+    const move = () => {
+      const rings = distanceWaveRings(cue, wavePhase.value);
+      pathsRef.current.forEach((path, j) => {
+        if (!path) return;
+        const ring = rings[j];
+        if (!ring) {
+          path.setAttribute('visibility', 'hidden');
+          return;
+        }
+        path.setAttribute(
+          'd',
+          polygonPathData(shape.outlinePoints(area, ring.inflate), band.left, band.top),
+        );
+        path.setAttribute('stroke', color('accent', ring.opacity));
+        path.removeAttribute('visibility');
+      });
+    };
+    move();
+    halfRate.repaints.add(move);
+    return () => {
+      halfRate.repaints.delete(move);
+    };
+  }, [shape, area, band.left, band.top, cue, wavePhase, halfRate]);
+  return (
+    <svg
+      data-testid="guide-waves"
+      width={band.width}
+      height={band.height}
+      viewBox={`0 0 ${band.width} ${band.height}`}
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        left: band.left,
+        top: band.top,
+        overflow: 'visible',
+        pointerEvents: 'none',
+        willChange: 'transform',
+      }}
+    >
+      {[0, 1, 2].map((j) => (
+        <path
+          key={j}
+          ref={(el) => {
+            pathsRef.current[j] = el;
+          }}
+          fill="none"
+          strokeWidth={2.5}
+          strokeMiterlimit={10}
+          visibility="hidden"
+        />
+      ))}
+    </svg>
+  );
+}
+
 /** The part of the area the animated layers can touch, in whole logical pixels. */
 function guideBand(shape: PadSilhouetteShape, width: number, height: number) {
   const box = shape.boundingRect;
@@ -80,7 +166,7 @@ function guideBand(shape: PadSilhouetteShape, width: number, height: number) {
  * the band around the guide: those that stay put (soft glow and halo at low resolution; outline,
  * core target and tip arrow sharp) repaint only when the state or the shape changes; the
  * breathing glow is painted at five pulse values at low resolution and cross-faded by the
- * compositor; only the distance waves repaint while there is a cue.
+ * compositor; the distance waves, while there is a cue, are vector strokes moved each other frame.
  */
 export function CapturePadSilhouetteOverlay({
   state,
@@ -115,29 +201,6 @@ export function CapturePadSilhouetteOverlay({
   );
   const bandLeft = band?.left ?? 0;
   const bandTop = band?.top ?? 0;
-  // Paints layers of the full area onto a band's canvas.
-  const bandPainter = useCallback(
-    (
-      painter: (
-        ctx: PaintContext,
-        size: PaintSize,
-        values: PadSilhouetteValues,
-        layers: GuideLayers,
-      ) => void,
-      layers: GuideLayers,
-    ) =>
-      (ctx: PaintContext, size: PaintSize) => {
-        if (!area) return;
-        ctx.translate(-bandLeft, -bandTop);
-        painter(
-          ctx,
-          { width: area.width, height: area.height, pixelRatio: size.pixelRatio },
-          { state, shape, distanceWaveCue, pulse: 0, wavePhase: wavePhase.value },
-          layers,
-        );
-      },
-    [area, bandLeft, bandTop, state, shape, distanceWaveCue, wavePhase],
-  );
   // The layers that stay put read neither the cue nor the wave phase, so they are built without
   // them; the breathing glow is one of them at each of its key pulse values.
   const stillPainter = useCallback(
@@ -169,24 +232,14 @@ export function CapturePadSilhouetteOverlay({
     [stillPainter],
   );
   const paintStillLines = useMemo(() => stillPainter(paintPadSilhouetteLines), [stillPainter]);
-  const paintWaves = useMemo(() => bandPainter(paintPadSilhouetteLines, 'moving'), [bandPainter]);
-  // The waves (1.6 s) move slowly and softly: they repaint on every other frame, which halves
-  // the frames the compositor must take in.
+  // The waves (1.6 s) move slowly and softly: they move on every other frame, which halves the
+  // frames the compositor must take in.
   const [halfRate] = useState(() => new HalfRate());
   useLayoutEffect(() => {
     const tick = () => halfRate.tick();
     wavePhase.addListener(tick);
     return () => wavePhase.removeListener(tick);
   }, [wavePhase, halfRate]);
-  const subscribeHalfRate = useCallback(
-    (repaint: () => void) => {
-      halfRate.repaints.add(repaint);
-      return () => {
-        halfRate.repaints.delete(repaint);
-      };
-    },
-    [halfRate],
-  );
   const bandStyle = band && ({ position: 'absolute', left: band.left, top: band.top } as const);
 
   return (
@@ -233,13 +286,14 @@ export function CapturePadSilhouetteOverlay({
             height={band.height}
             style={bandStyle}
           />
-          {distanceWaveCue !== undefined && (
-            <PainterCanvas
-              paint={paintWaves}
-              subscribe={subscribeHalfRate}
-              width={band.width}
-              height={band.height}
-              style={bandStyle}
+          {distanceWaveCue !== undefined && area && (
+            <DistanceWaves
+              shape={shape}
+              area={area}
+              band={band}
+              cue={distanceWaveCue}
+              wavePhase={wavePhase}
+              halfRate={halfRate}
             />
           )}
         </>
