@@ -1,4 +1,11 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { color } from '../common/palette.ts';
 import { NuvaroTypography } from './nuvaro_typography.ts';
 import type { FrontCaptureState } from './front_capture_controller/logic/front_capture_state.ts';
@@ -190,6 +197,18 @@ function ScanLine({
   );
 }
 
+/**
+ * A callback of fixed identity that calls the latest one given, so that the views it is passed
+ * to are not rebuilt with every notification.
+ */
+function useSteadyCallback(callback: () => void): () => void {
+  const latest = useRef(callback);
+  useLayoutEffect(() => {
+    latest.current = callback;
+  });
+  return useCallback(() => latest.current(), []);
+}
+
 /** Every layer of the capture screen for one state, bottom first. */
 export function FrontCaptureScreenView({
   state,
@@ -202,6 +221,8 @@ export function FrontCaptureScreenView({
   onExit,
   clock,
 }: FrontCaptureScreenViewProps) {
+  const steadyStart = useSteadyCallback(onStart);
+  const steadyExit = useSteadyCallback(onExit);
   const { probe, safeTop } = useSafeAreaTop(W, H);
   const p = presentCapture(state, focus);
   const layout = captureLayout({
@@ -343,7 +364,7 @@ export function FrontCaptureScreenView({
         <div style={abs({ left: 40, right: 40, top: safeTop + 64 })}>{confirmation}</div>
       )}
       <div style={abs({ left: 0, right: 0, top: safeTop + 10 })}>
-        <CaptureHeader phase={state.phase} onExit={onExit} />
+        <CaptureHeader phase={state.phase} onExit={steadyExit} />
       </div>
       {p.distanceBanner && layout.distanceBannerAt === 'top' && (
         <Faded fade="distancePulse" style={abs({ left: 16, right: 16, top: safeTop + 54 })}>
@@ -428,7 +449,7 @@ export function FrontCaptureScreenView({
             <div
               style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}
             >
-              <CircularCaptureButton onTap={onStart} />
+              <CircularCaptureButton onTap={steadyStart} />
               <span style={{ ...NuvaroTypography.label, letterSpacing: 1.2 }}>
                 PRESS TO CAPTURE
               </span>

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { color } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
 import type { FrontCapturePhase } from '../front_capture_controller/logic/front_capture_state.ts';
@@ -5,7 +6,13 @@ import { BackArrowIcon } from './capture_icons.tsx';
 import { StatusPill } from './status_pill.tsx';
 
 /** Back arrow, the "FRONT CAPTURE" chip and the status pill, spread across the top. */
-export function CaptureHeader({ phase, onExit }: { phase: FrontCapturePhase; onExit: () => void }) {
+export const CaptureHeader = memo(function CaptureHeader({
+  phase,
+  onExit,
+}: {
+  phase: FrontCapturePhase;
+  onExit: () => void;
+}) {
   return (
     <div
       data-testid="capture-header"
@@ -52,4 +59,4 @@ export function CaptureHeader({ phase, onExit }: { phase: FrontCapturePhase; onE
       <StatusPill phase={phase} />
     </div>
   );
-}
+});

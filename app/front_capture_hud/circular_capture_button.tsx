@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, memo } from 'react';
 import { color } from '../../common/palette.ts';
 import { FingerprintIcon } from './capture_icons.tsx';
 import { installKeyframes } from '../../camera_kit/src/keyframes.ts';
@@ -24,7 +24,11 @@ const glow = {
 } as const;
 
 /** The round green capture button with a breathing glow; shrinks while pressed. */
-export function CircularCaptureButton({ onTap }: { onTap: () => void }) {
+export const CircularCaptureButton = memo(function CircularCaptureButton({
+  onTap,
+}: {
+  onTap: () => void;
+}) {
   const [pressed, setPressed] = useState(false);
   const release = () => setPressed(false);
   return (
@@ -58,4 +62,4 @@ export function CircularCaptureButton({ onTap }: { onTap: () => void }) {
       <FingerprintIcon size={40} color="rgba(6, 42, 20, 0.55)" />
     </button>
   );
-}
+});

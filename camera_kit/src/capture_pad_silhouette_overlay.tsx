@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, memo } from 'react';
 import type { AnimationClock, AnimationController } from './animation_clock.ts';
 import { useAnimationController } from './animation_clock_react.ts';
 import type { PadSilhouetteShape } from './logic/pad_silhouette_shape.ts';
@@ -168,7 +168,7 @@ function guideBand(shape: PadSilhouetteShape, width: number, height: number) {
  * breathing glow is painted at five pulse values at low resolution and cross-faded by the
  * compositor; the distance waves, while there is a cue, are vector strokes moved each other frame.
  */
-export function CapturePadSilhouetteOverlay({
+export const CapturePadSilhouetteOverlay = memo(function CapturePadSilhouetteOverlay({
   state,
   shape,
   distanceWaveCue,
@@ -300,4 +300,4 @@ export function CapturePadSilhouetteOverlay({
       )}
     </div>
   );
-}
+});
