@@ -1,5 +1,5 @@
 import {
-  useEffect,
+  useCallback,
   useLayoutEffect,
   useRef,
   useState,
@@ -12,10 +12,8 @@ import type { FrontCaptureState } from './front_capture_controller/logic/front_c
 import { PadSilhouetteShape } from '../camera_kit/src/logic/pad_silhouette_shape.ts';
 import type { AnimationClock, AnimationController } from '../camera_kit/src/animation_clock.ts';
 import { Curves, tween } from '../camera_kit/src/logic/animation_clock_curves.ts';
-import {
-  useAnimatedElement,
-  useAnimationController,
-} from '../camera_kit/src/animation_clock_react.ts';
+import { useAnimatedElement } from '../camera_kit/src/animation_clock_react.ts';
+import { installKeyframes } from '../camera_kit/src/keyframes.ts';
 import { CapturePadSilhouetteOverlay } from '../camera_kit/src/capture_pad_silhouette_overlay.tsx';
 import { CaptureVignetteOverlay } from '../camera_kit/src/capture_vignette_overlay.tsx';
 import { percentText, presentCapture } from './front_capture_hud/logic/capture_presentation.ts';
@@ -110,34 +108,46 @@ function useSafeAreaTop(
   return { probe, safeTop };
 }
 
-/** Keeps a looping controller running while `due` holds, stopped at 0 otherwise. */
-function useLoopWhile(controller: AnimationController, due: boolean): void {
-  useEffect(() => {
-    if (due && !controller.isAnimating) controller.repeat({ reverse: true });
-    else if (!due && controller.isAnimating) {
-      controller.stop();
-      controller.jumpTo(0);
-    }
-  }, [controller, due]);
-}
+/** The two looping fades: the brightness pill's blink and the distance banner's pulse. */
+const fades = {
+  blink: { ms: 900, to: 0.25 },
+  distancePulse: { ms: 700, to: 0.35 },
+} as const;
+// Ease-in-out is symmetric, so the same keyframes serve both ways of the loop.
+installKeyframes(
+  'nv-capture-fades',
+  Object.entries(fades)
+    .map(
+      ([name, { to }]) =>
+        `@keyframes nv-capture-${name} { from { opacity: 1; } to { opacity: ${to}; } }`,
+    )
+    .join('\n'),
+);
 
-/** Fades its children between 1 and `to` with the controller, eased in and out. */
+/**
+ * Fades its children from 1 to the fade's low point and back, eased in and out, for as long as
+ * it is shown. The compositor runs the fade on the children's own layer, so no frame repaints
+ * them.
+ */
 function Faded({
-  controller,
-  to,
+  fade,
   style,
   children,
 }: {
-  controller: AnimationController;
-  to: number;
+  fade: keyof typeof fades;
   style: CSSProperties;
   children: ReactNode;
 }) {
-  const ref = useAnimatedElement<HTMLDivElement>(controller, (el, v) => {
-    el.style.opacity = String(tween(1, to, Curves.easeInOut, v));
-  });
   return (
-    <div ref={ref} style={{ ...style, pointerEvents: 'none' }}>
+    <div
+      data-fade={fade}
+      style={{
+        ...style,
+        pointerEvents: 'none',
+        animation: `nv-capture-${fade} ${fades[fade].ms}ms cubic-bezier(0.42, 0, 0.58, 1) infinite alternate`,
+        willChange: 'opacity',
+      }}
+    >
       {children}
     </div>
   );
@@ -187,6 +197,18 @@ function ScanLine({
   );
 }
 
+/**
+ * A callback of fixed identity that calls the latest one given, so that the views it is passed
+ * to are not rebuilt with every notification.
+ */
+function useSteadyCallback(callback: () => void): () => void {
+  const latest = useRef(callback);
+  useLayoutEffect(() => {
+    latest.current = callback;
+  });
+  return useCallback(() => latest.current(), []);
+}
+
 /** Every layer of the capture screen for one state, bottom first. */
 export function FrontCaptureScreenView({
   state,
@@ -199,6 +221,8 @@ export function FrontCaptureScreenView({
   onExit,
   clock,
 }: FrontCaptureScreenViewProps) {
+  const steadyStart = useSteadyCallback(onStart);
+  const steadyExit = useSteadyCallback(onExit);
   const { probe, safeTop } = useSafeAreaTop(W, H);
   const p = presentCapture(state, focus);
   const layout = captureLayout({
@@ -214,10 +238,6 @@ export function FrontCaptureScreenView({
   const { ring } = layout;
   const L = ring.left;
   const R = ring.top;
-  const blink = useAnimationController(900, { clock });
-  const distancePulse = useAnimationController(700, { clock });
-  useLoopWhile(blink, p.brightnessPill !== undefined);
-  useLoopWhile(distancePulse, p.distanceBanner !== undefined);
 
   const lowLabel = { ...NuvaroTypography.label, fontSize: 13, color: color('textSecondary') };
   const confirmation = p.confirmation && (
@@ -276,11 +296,7 @@ export function FrontCaptureScreenView({
         </div>
       )}
       {p.brightnessPill && (
-        <Faded
-          controller={blink}
-          to={0.25}
-          style={abs({ left: 0, right: 0, top: layout.brightnessPillTop })}
-        >
+        <Faded fade="blink" style={abs({ left: 0, right: 0, top: layout.brightnessPillTop })}>
           <BrightnessWarningPill text={p.brightnessPill.text} role={p.brightnessPill.role} />
         </Faded>
       )}
@@ -348,14 +364,10 @@ export function FrontCaptureScreenView({
         <div style={abs({ left: 40, right: 40, top: safeTop + 64 })}>{confirmation}</div>
       )}
       <div style={abs({ left: 0, right: 0, top: safeTop + 10 })}>
-        <CaptureHeader phase={state.phase} onExit={onExit} clock={clock} />
+        <CaptureHeader phase={state.phase} onExit={steadyExit} />
       </div>
       {p.distanceBanner && layout.distanceBannerAt === 'top' && (
-        <Faded
-          controller={distancePulse}
-          to={0.35}
-          style={abs({ left: 16, right: 16, top: safeTop + 54 })}
-        >
+        <Faded fade="distancePulse" style={abs({ left: 16, right: 16, top: safeTop + 54 })}>
           <div aria-hidden="true">
             <DistanceBanner text={p.distanceBanner} />
           </div>
@@ -373,7 +385,7 @@ export function FrontCaptureScreenView({
         })}
       >
         {p.distanceBanner && layout.distanceBannerAt === 'underRing' && (
-          <Faded controller={distancePulse} to={0.35} style={{}}>
+          <Faded fade="distancePulse" style={{}}>
             <div aria-hidden="true">
               <DistanceBanner text={p.distanceBanner} />
             </div>
@@ -437,7 +449,7 @@ export function FrontCaptureScreenView({
             <div
               style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}
             >
-              <CircularCaptureButton onTap={onStart} clock={clock} />
+              <CircularCaptureButton onTap={steadyStart} />
               <span style={{ ...NuvaroTypography.label, letterSpacing: 1.2 }}>
                 PRESS TO CAPTURE
               </span>

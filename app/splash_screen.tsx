@@ -2,6 +2,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -16,10 +17,14 @@ import baseImage3xUrl from '../assets/images/3.0x/nv-base-nofp.png';
 import printImage3xUrl from '../assets/images/3.0x/nv-fp-masked.png';
 import { AnimationController, type AnimationClock } from '../camera_kit/src/animation_clock';
 import { PainterCanvas } from '../camera_kit/src/painter_canvas';
-import type { PaintContext, PaintSize } from '../camera_kit/src/logic/paint_context';
+import {
+  blurFilter,
+  type PaintContext,
+  type PaintSize,
+} from '../camera_kit/src/logic/paint_context';
 import { Icon, Icons } from './icon';
 import { jetBrainsMonoFamily } from '../common/type_tokens.ts';
-import { color, palette } from '../common/palette';
+import { color, palette, type PaletteRole } from '../common/palette';
 import {
   emblemCanvasSize,
   emblemSize,
@@ -98,6 +103,23 @@ function Emblem(props: { values: SplashSceneValues }): ReactNode {
   const [baseFailed, setBaseFailed] = useState(false);
   const [printFailed, setPrintFailed] = useState(false);
   const reveal = topReveal(values.scanProgress);
+  // The effects change only while the scan, the flash or a ring runs; the same painter on the
+  // other frames leaves their canvases as they are.
+  const effects = JSON.stringify([
+    values.scanBarShown ? values.scanProgress : undefined,
+    values.flash,
+    values.rings,
+  ]);
+  const paintSoft = useMemo(() => {
+    const still = values;
+    return (ctx: PaintContext, size: PaintSize) => paintEmblemEffects(ctx, size, still, 'soft');
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on what the painter reads
+  }, [effects]);
+  const paintSharp = useMemo(() => {
+    const still = values;
+    return (ctx: PaintContext, size: PaintSize) => paintEmblemEffects(ctx, size, still, 'sharp');
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on what the painter reads
+  }, [effects]);
   // The glow changes only while the print is verified; a stable painter skips the other frames.
   const verified = values.verified;
   const paintGlow = useCallback(
@@ -170,21 +192,39 @@ function Emblem(props: { values: SplashSceneValues }): ReactNode {
           width={emblemCanvasSize}
           height={emblemCanvasSize}
           pixelRatio={softPixelRatio}
-          paint={(ctx, size) => paintEmblemEffects(ctx, size, values, 'soft')}
+          paint={paintSoft}
         />
       </div>
       <div style={canvasLayer} aria-hidden="true">
-        <PainterCanvas
-          width={emblemCanvasSize}
-          height={emblemCanvasSize}
-          paint={(ctx, size) => paintEmblemEffects(ctx, size, values, 'sharp')}
-        />
+        <PainterCanvas width={emblemCanvasSize} height={emblemCanvasSize} paint={paintSharp} />
       </div>
     </div>
   );
 }
 
-function Halo(props: { color: string; diameter: number }): ReactNode {
+/**
+ * A glow behind the scene: a radial fade of the colour, blurred by 10. It is painted once at
+ * full strength and shown at its alpha as the layer's opacity, so the compositor neither blurs
+ * nor repaints it on any frame. The canvas keeps to the glow's box, as the blurred box did, so
+ * the scroller's extent stays the same; the blur's tail past the fade's edge, a grey level at
+ * most, is left out.
+ */
+function Halo(props: { role: PaletteRole; alpha: number; diameter: number }): ReactNode {
+  const { role, diameter } = props;
+  const paint = useCallback(
+    (ctx: PaintContext, size: PaintSize) => {
+      const r = diameter / 2;
+      ctx.filter = blurFilter(10, size);
+      const fade = ctx.createRadialGradient(r, r, 0, r, r, r);
+      fade.addColorStop(0, color(role));
+      fade.addColorStop(1, color(role, 0));
+      ctx.fillStyle = fade;
+      ctx.beginPath();
+      ctx.arc(r, r, r, 0, Math.PI * 2);
+      ctx.fill();
+    },
+    [role, diameter],
+  );
   return (
     <div
       aria-hidden="true"
@@ -192,18 +232,16 @@ function Halo(props: { color: string; diameter: number }): ReactNode {
         position: 'absolute',
         left: '50%',
         top: 0,
-        width: props.diameter,
-        height: props.diameter,
-        marginLeft: -props.diameter / 2,
-        marginTop: -props.diameter / 2,
-        borderRadius: '50%',
-        background: `radial-gradient(circle closest-side, ${props.color}, transparent)`,
-        filter: 'blur(10px)',
-        // Its own layer, so text changing beside it does not redraw the blur.
-        willChange: 'transform',
+        width: diameter,
+        height: diameter,
+        marginLeft: -diameter / 2,
+        marginTop: -diameter / 2,
+        opacity: props.alpha,
         pointerEvents: 'none',
       }}
-    />
+    >
+      <PainterCanvas paint={paint} width={diameter} height={diameter} pixelRatio={1} />
+    </div>
   );
 }
 
@@ -298,8 +336,8 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
           </div>
           <div ref={emblemRef} style={{ position: 'relative', width: emblemSize, flex: 'none' }}>
             <div style={{ position: 'absolute', inset: 0, top: emblemSize / 2 }}>
-              <Halo color={color('accent', 0.09 + 0.07 * values.verified)} diameter={337.92} />
-              <Halo color={color('gold', 0.1)} diameter={241.12} />
+              <Halo role="accent" alpha={0.09 + 0.07 * values.verified} diameter={337.92} />
+              <Halo role="gold" alpha={0.1} diameter={241.12} />
             </div>
             <Emblem values={values} />
           </div>

@@ -1,8 +1,15 @@
+import { memo } from 'react';
 import { color, type PaletteRole } from '../../common/palette.ts';
 import { WarningTriangleIcon } from './capture_icons.tsx';
 
 /** The pill above the ring saying the light is too dark or too bright. */
-export function BrightnessWarningPill({ text, role }: { text: string; role: PaletteRole }) {
+export const BrightnessWarningPill = memo(function BrightnessWarningPill({
+  text,
+  role,
+}: {
+  text: string;
+  role: PaletteRole;
+}) {
   return (
     <div style={{ display: 'flex', justifyContent: 'center' }}>
       <div
@@ -35,4 +42,4 @@ export function BrightnessWarningPill({ text, role }: { text: string; role: Pale
       </div>
     </div>
   );
-}
+});

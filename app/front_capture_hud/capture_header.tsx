@@ -1,19 +1,17 @@
+import { memo } from 'react';
 import { color } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
 import type { FrontCapturePhase } from '../front_capture_controller/logic/front_capture_state.ts';
-import type { AnimationClock } from '../../camera_kit/src/animation_clock.ts';
 import { BackArrowIcon } from './capture_icons.tsx';
 import { StatusPill } from './status_pill.tsx';
 
 /** Back arrow, the "FRONT CAPTURE" chip and the status pill, spread across the top. */
-export function CaptureHeader({
+export const CaptureHeader = memo(function CaptureHeader({
   phase,
   onExit,
-  clock,
 }: {
   phase: FrontCapturePhase;
   onExit: () => void;
-  clock?: AnimationClock;
 }) {
   return (
     <div
@@ -58,7 +56,7 @@ export function CaptureHeader({
       >
         FRONT CAPTURE
       </span>
-      <StatusPill phase={phase} clock={clock} />
+      <StatusPill phase={phase} />
     </div>
   );
-}
+});

@@ -1,10 +1,12 @@
-import { memo, useCallback } from 'react';
-import type { PaletteRole } from '../../common/palette.ts';
-import type { PaintContext, PaintSize } from '../../camera_kit/src/logic/paint_context.ts';
-import { PainterCanvas } from '../../camera_kit/src/painter_canvas.tsx';
-import { paintRing } from './logic/ring_painter.ts';
+import { memo } from 'react';
+import { color, type PaletteRole } from '../../common/palette.ts';
+import { ringArcPathData } from './logic/ring_painter.ts';
 
-/** The progress ring around the guide, 270 by 270 unless a narrow screen needs it smaller. */
+/**
+ * The progress ring around the guide, 270 by 270 unless a narrow screen needs it smaller: the
+ * ring painter's faint circle and clockwise arc as vector strokes, so that new progress redraws
+ * them without a canvas to rasterise on the page's thread.
+ */
 export const CaptureProgressRing = memo(function CaptureProgressRing({
   progress,
   role,
@@ -14,13 +16,23 @@ export const CaptureProgressRing = memo(function CaptureProgressRing({
   role: PaletteRole;
   size?: number;
 }) {
-  const paint = useCallback(
-    (ctx: PaintContext, size: PaintSize) => paintRing(ctx, size, { progress, role }),
-    [progress, role],
-  );
+  const c = size / 2;
+  const r = size / 2 - 9;
+  const arc = ringArcPathData(c, c, r, progress);
   return (
     <div data-testid="progress-ring" data-progress={progress} data-role={role}>
-      <PainterCanvas paint={paint} width={size} height={size} />
+      <svg
+        aria-hidden="true"
+        width={size}
+        height={size}
+        viewBox={`0 0 ${size} ${size}`}
+        style={{ display: 'block', overflow: 'visible' }}
+      >
+        <circle cx={c} cy={c} r={r} fill="none" stroke={color(role, 0.12)} strokeWidth={14} />
+        {arc && (
+          <path d={arc} fill="none" stroke={color(role)} strokeWidth={14} strokeLinecap="round" />
+        )}
+      </svg>
     </div>
   );
 });

@@ -1,32 +1,38 @@
-import { useState } from 'react';
+import { useState, memo } from 'react';
 import { color } from '../../common/palette.ts';
-import type { AnimationClock } from '../../camera_kit/src/animation_clock.ts';
-import {
-  useAnimatedElement,
-  useAnimationController,
-} from '../../camera_kit/src/animation_clock_react.ts';
 import { FingerprintIcon } from './capture_icons.tsx';
+import { installKeyframes } from '../../camera_kit/src/keyframes.ts';
 
 const face =
   'radial-gradient(circle 75.6px at 35% 27.5%, #4ADE80 0%, #22C55E 42%, #16A34A 78%, #14532D 100%)';
 
+// The glow's shadow is drawn once at full strength on a layer of its own; the compositor fades
+// that layer between 35 % and 60 %, forward and back over 2200 ms, so no frame repaints it.
+installKeyframes(
+  'nv-capture-glow',
+  '@keyframes nv-capture-glow { from { opacity: 0.35; } to { opacity: 0.6; } }',
+);
+const glow = {
+  position: 'absolute',
+  inset: 0,
+  borderRadius: '50%',
+  boxShadow: `0 0 26px 2px ${color('success')}`,
+  opacity: 0.35,
+  animation: 'nv-capture-glow 2200ms linear infinite alternate',
+  willChange: 'opacity',
+  pointerEvents: 'none',
+} as const;
+
 /** The round green capture button with a breathing glow; shrinks while pressed. */
-export function CircularCaptureButton({
+export const CircularCaptureButton = memo(function CircularCaptureButton({
   onTap,
-  clock,
 }: {
   onTap: () => void;
-  clock?: AnimationClock;
 }) {
   const [pressed, setPressed] = useState(false);
-  const glow = useAnimationController(2200, { clock, repeatReverse: true });
-  const ref = useAnimatedElement<HTMLButtonElement>(glow, (el, g) => {
-    el.style.boxShadow = `0 0 26px 2px ${color('success', 0.35 + 0.25 * g)}`;
-  });
   const release = () => setPressed(false);
   return (
     <button
-      ref={ref}
       type="button"
       aria-label="Capture"
       onClick={() => onTap()}
@@ -35,6 +41,7 @@ export function CircularCaptureButton({
       onPointerCancel={release}
       onPointerLeave={release}
       style={{
+        position: 'relative',
         width: 84,
         height: 84,
         padding: 0,
@@ -50,7 +57,9 @@ export function CircularCaptureButton({
         WebkitTapHighlightColor: 'transparent',
       }}
     >
+      {/* An outer shadow is drawn outside its box only, so the face stays as it is. */}
+      <span aria-hidden="true" style={glow} />
       <FingerprintIcon size={40} color="rgba(6, 42, 20, 0.55)" />
     </button>
   );
-}
+});

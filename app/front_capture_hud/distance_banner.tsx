@@ -1,7 +1,8 @@
+import { memo } from 'react';
 import { color } from '../../common/palette.ts';
 
 /** The large gold banner telling the user to move the print closer or back. */
-export function DistanceBanner({ text }: { text: string }) {
+export const DistanceBanner = memo(function DistanceBanner({ text }: { text: string }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'center' }}>
       <div
@@ -25,4 +26,4 @@ export function DistanceBanner({ text }: { text: string }) {
       </div>
     </div>
   );
-}
+});

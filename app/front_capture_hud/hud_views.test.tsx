@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { AnimationClock } from '../../camera_kit/src/animation_clock.ts';
 import { BurstDots } from './burst_dots.tsx';
 import { CircularCaptureButton } from './circular_capture_button.tsx';
 import { StatusPill } from './status_pill.tsx';
@@ -13,12 +12,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const clock = () => new AnimationClock({ now: () => 0, request: () => 1, cancel: () => {} });
-
 describe('CircularCaptureButton', () => {
   it('is named "Capture", taps once, and shrinks while pressed', () => {
     const onTap = vi.fn();
-    render(<CircularCaptureButton onTap={onTap} clock={clock()} />);
+    render(<CircularCaptureButton onTap={onTap} />);
     const button = screen.getByRole('button', { name: 'Capture' });
     fireEvent.pointerDown(button);
     expect(button.style.transform).toBe('scale(0.93)');
@@ -76,7 +73,7 @@ describe('small HUD views', () => {
     ['error', 'READY'],
     ['sweepActive', 'TRACKING'],
   ] as const)('status pill in %s reads %s', (phase, word) => {
-    render(<StatusPill phase={phase} clock={clock()} />);
+    render(<StatusPill phase={phase} />);
     expect(screen.getByTestId('status-pill').textContent).toBe(word);
   });
 

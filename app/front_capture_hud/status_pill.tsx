@@ -1,21 +1,19 @@
 import { color } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
 import type { FrontCapturePhase } from '../front_capture_controller/logic/front_capture_state.ts';
-import type { AnimationClock } from '../../camera_kit/src/animation_clock.ts';
-import {
-  useAnimatedElement,
-  useAnimationController,
-} from '../../camera_kit/src/animation_clock_react.ts';
 import { statusPillLook } from './logic/capture_presentation.ts';
 import { CheckIcon } from './capture_icons.tsx';
+import { installKeyframes } from '../../camera_kit/src/keyframes.ts';
+
+// The dot breathes between 35 % and 100 % every 700 ms each way, faded by the compositor.
+installKeyframes(
+  'nv-status-dot',
+  '@keyframes nv-status-dot { from { opacity: 0.35; } to { opacity: 1; } }',
+);
 
 /** The header chip telling the phase in a word, with a breathing dot while recording or tracking. */
-export function StatusPill({ phase, clock }: { phase: FrontCapturePhase; clock?: AnimationClock }) {
+export function StatusPill({ phase }: { phase: FrontCapturePhase }) {
   const look = statusPillLook(phase);
-  const dot = useAnimationController(700, { clock, repeatReverse: true });
-  const dotRef = useAnimatedElement<HTMLSpanElement>(dot, (el, d) => {
-    el.style.opacity = String(0.35 + 0.65 * d);
-  });
   return (
     <div
       data-testid="status-pill"
@@ -32,13 +30,16 @@ export function StatusPill({ phase, clock }: { phase: FrontCapturePhase; clock?:
       {look.marker === 'check' && <CheckIcon size={11} color={color('success')} />}
       {look.marker === 'dot' && (
         <span
-          ref={dotRef}
+          data-testid="status-dot"
           style={{
             width: 7,
             height: 7,
             borderRadius: '50%',
             background: color(look.role),
             flex: 'none',
+            opacity: 0.35,
+            animation: 'nv-status-dot 700ms linear infinite alternate',
+            willChange: 'opacity',
           }}
         />
       )}

@@ -1,17 +1,7 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ComponentType,
-} from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { color, type PaletteRole } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
-import type { PaintContext, PaintSize } from '../../camera_kit/src/logic/paint_context.ts';
-import { PainterCanvas } from '../../camera_kit/src/painter_canvas.tsx';
-import { paintMeter } from './logic/meter_painter.ts';
+import { meterParts } from './logic/meter_painter.ts';
 import { percentText } from './logic/capture_presentation.ts';
 
 export interface VerticalMeterProps {
@@ -58,6 +48,50 @@ function useOnScreen(tip: boolean) {
   return { ref, place };
 }
 
+const meterWidth = 40;
+const meterHeight = 180;
+
+/**
+ * Track, fill and knob as the meter painter draws them, as vector shapes: a new value moves
+ * them without a canvas to rasterise on the page's thread.
+ */
+function MeterBar({ value, role }: { value: number; role: PaletteRole }) {
+  const { fill, knobY } = meterParts(meterHeight, value);
+  const x = meterWidth / 2;
+  return (
+    <svg
+      aria-hidden="true"
+      width={meterWidth}
+      height={meterHeight}
+      viewBox={`0 0 ${meterWidth} ${meterHeight}`}
+      style={{ position: 'absolute', left: 0, top: 0, overflow: 'visible' }}
+    >
+      <rect x={x - 3} y={0} width={6} height={meterHeight} rx={3} fill={color('surface')} />
+      {fill && (
+        // Both radii shrink together on a fill shorter than the corners, as on a canvas.
+        <rect
+          x={x - 3}
+          y={fill.top}
+          width={6}
+          height={fill.height}
+          rx={Math.min(3, fill.height / 2)}
+          ry={Math.min(3, fill.height / 2)}
+          fill={color(role, 0.55)}
+        />
+      )}
+      <circle cx={x} cy={knobY} r={8} fill={color(role, 0.25)} />
+      <circle
+        cx={x}
+        cy={knobY}
+        r={5.5}
+        fill={color('textPrimary')}
+        stroke={color(role)}
+        strokeWidth={2}
+      />
+    </svg>
+  );
+}
+
 /** A 40 by 180 meter with its icon, label and percentage; a tap explains it for 3 s. */
 export const VerticalMeter = memo(function VerticalMeter({
   value,
@@ -72,10 +106,6 @@ export const VerticalMeter = memo(function VerticalMeter({
   const [tip, setTip] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
-  const paint = useCallback(
-    (ctx: PaintContext, size: PaintSize) => paintMeter(ctx, size, { value: v, role: meterRole }),
-    [v, meterRole],
-  );
   const showTip = () => {
     clearTimeout(timer.current);
     setTip(true);
@@ -103,7 +133,7 @@ export const VerticalMeter = memo(function VerticalMeter({
         }}
       >
         <div style={{ position: 'relative', width: 40, height: 180 }}>
-          <PainterCanvas paint={paint} width={40} height={180} />
+          <MeterBar value={v} role={meterRole} />
           <div
             style={{
               position: 'absolute',

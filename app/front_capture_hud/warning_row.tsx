@@ -1,9 +1,16 @@
+import { memo } from 'react';
 import { color, type PaletteRole } from '../../common/palette.ts';
 import { NuvaroTypography } from '../nuvaro_typography.ts';
 import { InfoIcon } from './capture_icons.tsx';
 
 /** A quiet warning line above the call to action. */
-export function WarningRow({ text, role }: { text: string; role: PaletteRole }) {
+export const WarningRow = memo(function WarningRow({
+  text,
+  role,
+}: {
+  text: string;
+  role: PaletteRole;
+}) {
   return (
     <div
       role="status"
@@ -26,4 +33,4 @@ export function WarningRow({ text, role }: { text: string; role: PaletteRole }) 
       </span>
     </div>
   );
-}
+});

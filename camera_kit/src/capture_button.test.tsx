@@ -48,10 +48,10 @@ describe('CaptureVignetteOverlay', () => {
 
 describe('CapturePadSilhouetteOverlay', () => {
   it.each([
-    // Backdrop, still glow, breathing glow, still lines; the waves' canvas only with a cue.
-    [undefined, 4],
-    [0.6, 5],
-  ])('with cue %s fills its area on %s canvases and lets touches through', (cue, canvases) => {
+    // The waves' three rings only with a cue.
+    [undefined, 0],
+    [0.6, 3],
+  ])('with cue %s fills its area, draws %s wave rings and lets touches through', (cue, rings) => {
     const requests: (() => void)[] = [];
     const clock = new AnimationClock({
       now: () => 0,
@@ -68,8 +68,10 @@ describe('CapturePadSilhouetteOverlay', () => {
     );
     const guide = screen.getByTestId('capture-guide');
     expect(guide.style.pointerEvents).toBe('none');
-    expect(guide.querySelectorAll('canvas')).toHaveLength(canvases);
-    // Both loops run from creation: one frame request shared by the two controllers.
+    // Backdrop, still glow, the breathing glow at five pulse values, still lines.
+    expect(guide.querySelectorAll('canvas')).toHaveLength(8);
+    expect(guide.querySelectorAll('[data-testid="guide-waves"] path')).toHaveLength(rings);
+    // The wave phase runs from creation; the breathing glow is faded by the compositor.
     expect(requests).toHaveLength(1);
   });
 });

@@ -1,11 +1,15 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { AnimationClock } from './animation_clock.ts';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, memo } from 'react';
+import type { AnimationClock, AnimationController } from './animation_clock.ts';
 import { useAnimationController } from './animation_clock_react.ts';
 import type { PadSilhouetteShape } from './logic/pad_silhouette_shape.ts';
+import type { PixelPoint } from './logic/coordinate_spaces.ts';
+import { color } from '../../common/palette.ts';
 import type { PaintContext, PaintSize } from './logic/paint_context.ts';
 import { PainterCanvas } from './painter_canvas.tsx';
+import { installKeyframes } from './keyframes.ts';
 import {
   guideReach,
+  distanceWaveRings,
   paintPadSilhouetteBackdrop,
   paintPadSilhouetteGlow,
   paintPadSilhouetteLines,
@@ -26,10 +30,31 @@ export interface CapturePadSilhouetteOverlayProps {
 const layer = { position: 'absolute', inset: 0 } as const;
 
 // The glows are wide Gaussian blurs: one device pixel per logical pixel loses nothing visible
-// and costs a fraction of a full-resolution blur; the breathing glow, blurred by 14 to 20, is
-// repainted every frame and keeps its look at half that.
+// and costs a fraction of a full-resolution blur; the breathing glow, blurred by 14 to 20, keeps
+// its look at half that.
 const glowPixelRatio = 1;
 const breathingPixelRatio = 0.5;
+
+/**
+ * The breathing glow is drawn once at these pulse values; the compositor cross-fades neighbours
+ * as the pulse runs, so no frame repaints it. Neighbours differ by 2 px of width and 1.5 px of
+ * blur, and their weighted sum stays within a fraction of a grey level of the glow in between.
+ */
+const breathKeys = [0, 0.25, 0.5, 0.75, 1];
+const breathMs = 2000;
+
+/** Keyframe k's weight over one sweep of the pulse: 1 at its own value, 0 at its neighbours'. */
+installKeyframes(
+  'nv-guide-breath',
+  breathKeys
+    .map((_, k) => {
+      const stops = breathKeys.map(
+        (key, j) => `${(key * 100).toFixed(2)}% { opacity: ${j === k ? 1 : 0}; }`,
+      );
+      return `@keyframes nv-guide-breath-${k} { ${stops.join(' ')} }`;
+    })
+    .join('\n'),
+);
 
 /** Calls its repaints on every other tick. */
 class HalfRate {
@@ -40,6 +65,89 @@ class HalfRate {
     this._odd = !this._odd;
     if (!this._odd) for (const repaint of this.repaints) repaint();
   }
+}
+
+/** A closed polyline as SVG path data, moved by an offset. */
+function polygonPathData(points: readonly PixelPoint[], dx: number, dy: number): string {
+  const at = (p: PixelPoint) => `${(p.x - dx).toFixed(2)} ${(p.y - dy).toFixed(2)}`;
+  return `M${points.map(at).join('L')}Z`;
+}
+
+/**
+ * The three distance rings as vector strokes over the band. Moving them redraws a few thin
+ * lines, which the compositor rasterises off the page's main thread, instead of a whole canvas
+ * rasterised on it.
+ */
+function DistanceWaves({
+  shape,
+  area,
+  band,
+  cue,
+  wavePhase,
+  halfRate,
+}: {
+  shape: PadSilhouetteShape;
+  area: { width: number; height: number };
+  band: { left: number; top: number; width: number; height: number };
+  cue: number;
+  wavePhase: AnimationController;
+  halfRate: HalfRate;
+}) {
+  const pathsRef = useRef<(SVGPathElement | null)[]>([]);
+  useLayoutEffect(() => {
+    const move = () => {
+      const rings = distanceWaveRings(cue, wavePhase.value);
+      pathsRef.current.forEach((path, j) => {
+        if (!path) return;
+        const ring = rings[j];
+        if (!ring) {
+          path.setAttribute('visibility', 'hidden');
+          return;
+        }
+        path.setAttribute(
+          'd',
+          polygonPathData(shape.outlinePoints(area, ring.inflate), band.left, band.top),
+        );
+        path.setAttribute('stroke', color('accent', ring.opacity));
+        path.removeAttribute('visibility');
+      });
+    };
+    move();
+    halfRate.repaints.add(move);
+    return () => {
+      halfRate.repaints.delete(move);
+    };
+  }, [shape, area, band.left, band.top, cue, wavePhase, halfRate]);
+  return (
+    <svg
+      data-testid="guide-waves"
+      width={band.width}
+      height={band.height}
+      viewBox={`0 0 ${band.width} ${band.height}`}
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        left: band.left,
+        top: band.top,
+        overflow: 'visible',
+        pointerEvents: 'none',
+        willChange: 'transform',
+      }}
+    >
+      {[0, 1, 2].map((j) => (
+        <path
+          key={j}
+          ref={(el) => {
+            pathsRef.current[j] = el;
+          }}
+          fill="none"
+          strokeWidth={2.5}
+          strokeMiterlimit={10}
+          visibility="hidden"
+        />
+      ))}
+    </svg>
+  );
 }
 
 /** The part of the area the animated layers can touch, in whole logical pixels. */
@@ -56,17 +164,16 @@ function guideBand(shape: PadSilhouetteShape, width: number, height: number) {
  * The animated thumb-pad guide over the preview. The blurred backdrop only changes with the
  * shape, so it sits on its own full-size canvas. The other layers sit on canvases covering only
  * the band around the guide: those that stay put (soft glow and halo at low resolution; outline,
- * core target and tip arrow sharp) repaint only when the state or the shape changes, and only
- * the moving ones repaint every frame: the breathing glow at lower resolution still, and the
- * distance waves sharp while there is a cue.
+ * core target and tip arrow sharp) repaint only when the state or the shape changes; the
+ * breathing glow is painted at five pulse values at low resolution and cross-faded by the
+ * compositor; the distance waves, while there is a cue, are vector strokes moved each other frame.
  */
-export function CapturePadSilhouetteOverlay({
+export const CapturePadSilhouetteOverlay = memo(function CapturePadSilhouetteOverlay({
   state,
   shape,
   distanceWaveCue,
   clock,
 }: CapturePadSilhouetteOverlayProps) {
-  const pulse = useAnimationController(2000, { clock, repeatReverse: true });
   const wavePhase = useAnimationController(1600, { clock, repeat: true });
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [area, setArea] = useState<{ width: number; height: number } | undefined>(undefined);
@@ -94,30 +201,8 @@ export function CapturePadSilhouetteOverlay({
   );
   const bandLeft = band?.left ?? 0;
   const bandTop = band?.top ?? 0;
-  // Paints layers of the full area onto a band's canvas.
-  const bandPainter = useCallback(
-    (
-      painter: (
-        ctx: PaintContext,
-        size: PaintSize,
-        values: PadSilhouetteValues,
-        layers: GuideLayers,
-      ) => void,
-      layers: GuideLayers,
-    ) =>
-      (ctx: PaintContext, size: PaintSize) => {
-        if (!area) return;
-        ctx.translate(-bandLeft, -bandTop);
-        painter(
-          ctx,
-          { width: area.width, height: area.height, pixelRatio: size.pixelRatio },
-          { state, shape, distanceWaveCue, pulse: pulse.value, wavePhase: wavePhase.value },
-          layers,
-        );
-      },
-    [area, bandLeft, bandTop, state, shape, distanceWaveCue, pulse, wavePhase],
-  );
-  // The layers that stay put read neither the cue nor the animations, so they are built without them.
+  // The layers that stay put read neither the cue nor the wave phase, so they are built without
+  // them; the breathing glow is one of them at each of its key pulse values.
   const stillPainter = useCallback(
     (
       painter: (
@@ -126,6 +211,8 @@ export function CapturePadSilhouetteOverlay({
         values: PadSilhouetteValues,
         layers: GuideLayers,
       ) => void,
+      layers: GuideLayers = 'still',
+      pulse = 0,
     ) =>
       (ctx: PaintContext, size: PaintSize) => {
         if (!area) return;
@@ -133,36 +220,26 @@ export function CapturePadSilhouetteOverlay({
         painter(
           ctx,
           { width: area.width, height: area.height, pixelRatio: size.pixelRatio },
-          { state, shape, distanceWaveCue: undefined, pulse: 0, wavePhase: 0 },
-          'still',
+          { state, shape, distanceWaveCue: undefined, pulse, wavePhase: 0 },
+          layers,
         );
       },
     [area, bandLeft, bandTop, state, shape],
   );
   const paintStillGlow = useMemo(() => stillPainter(paintPadSilhouetteGlow), [stillPainter]);
-  const paintBreathing = useMemo(
-    () => bandPainter(paintPadSilhouetteGlow, 'moving'),
-    [bandPainter],
+  const paintBreathKeys = useMemo(
+    () => breathKeys.map((key) => stillPainter(paintPadSilhouetteGlow, 'moving', key)),
+    [stillPainter],
   );
   const paintStillLines = useMemo(() => stillPainter(paintPadSilhouetteLines), [stillPainter]);
-  const paintWaves = useMemo(() => bandPainter(paintPadSilhouetteLines, 'moving'), [bandPainter]);
-  // The breathing glow (2 s) and the waves (1.6 s) move slowly and softly: both repaint on
-  // every other frame, the same frames, which halves the frames the compositor must take in.
+  // The waves (1.6 s) move slowly and softly: they move on every other frame, which halves the
+  // frames the compositor must take in.
   const [halfRate] = useState(() => new HalfRate());
   useLayoutEffect(() => {
     const tick = () => halfRate.tick();
-    pulse.addListener(tick);
-    return () => pulse.removeListener(tick);
-  }, [pulse, halfRate]);
-  const subscribeHalfRate = useCallback(
-    (repaint: () => void) => {
-      halfRate.repaints.add(repaint);
-      return () => {
-        halfRate.repaints.delete(repaint);
-      };
-    },
-    [halfRate],
-  );
+    wavePhase.addListener(tick);
+    return () => wavePhase.removeListener(tick);
+  }, [wavePhase, halfRate]);
   const bandStyle = band && ({ position: 'absolute', left: band.left, top: band.top } as const);
 
   return (
@@ -182,31 +259,45 @@ export function CapturePadSilhouetteOverlay({
             pixelRatio={glowPixelRatio}
             style={bandStyle}
           />
-          <PainterCanvas
-            paint={paintBreathing}
-            subscribe={subscribeHalfRate}
-            width={band.width}
-            height={band.height}
-            pixelRatio={breathingPixelRatio}
-            style={bandStyle}
-          />
+          {/* Added up, not laid over each other, so that two neighbours blend linearly. */}
+          <div data-testid="guide-breath" style={{ ...bandStyle, isolation: 'isolate' }}>
+            {paintBreathKeys.map((paint, k) => (
+              <PainterCanvas
+                key={k}
+                paint={paint}
+                width={band.width}
+                height={band.height}
+                pixelRatio={breathingPixelRatio}
+                style={{
+                  position: 'absolute',
+                  left: 0,
+                  top: 0,
+                  mixBlendMode: 'plus-lighter',
+                  opacity: k === 0 ? 1 : 0,
+                  animation: `nv-guide-breath-${k} ${breathMs}ms linear infinite alternate`,
+                  willChange: 'opacity',
+                }}
+              />
+            ))}
+          </div>
           <PainterCanvas
             paint={paintStillLines}
             width={band.width}
             height={band.height}
             style={bandStyle}
           />
-          {distanceWaveCue !== undefined && (
-            <PainterCanvas
-              paint={paintWaves}
-              subscribe={subscribeHalfRate}
-              width={band.width}
-              height={band.height}
-              style={bandStyle}
+          {distanceWaveCue !== undefined && area && (
+            <DistanceWaves
+              shape={shape}
+              area={area}
+              band={band}
+              cue={distanceWaveCue}
+              wavePhase={wavePhase}
+              halfRate={halfRate}
             />
           )}
         </>
       )}
     </div>
   );
-}
+});

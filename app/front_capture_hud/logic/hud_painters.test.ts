@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { color } from '../../../common/palette.ts';
 import { PaintContextRecorder } from '../../../camera_kit/src/logic/paint_context_recorder.ts';
 import { meterKnobY, paintMeter } from './meter_painter.ts';
-import { paintRing } from './ring_painter.ts';
+import { paintRing, ringArcPathData } from './ring_painter.ts';
 import { paintSweepBar } from './sweep_bar_painter.ts';
 
 const box = (width: number, height: number) => ({ width, height, pixelRatio: 1 });
@@ -84,5 +84,20 @@ describe('paintSweepBar', () => {
 
   it('progress 1: knob r from the right', () => {
     expect(bar(1)[2].path[0]).toMatchObject({ x: 265 });
+  });
+});
+
+describe('ringArcPathData', () => {
+  it.each([
+    [0, ''],
+    [-0.2, ''],
+    [0.25, 'M135 9A126 126 0 0 1 261 135'],
+    [0.75, 'M135 9A126 126 0 1 1 9 135'],
+    [1.5, 'M135 9A126 126 0 0 1 135 261A126 126 0 0 1 135 9'],
+  ])('progress %d: %s', (progress, path) => {
+    const rounded = ringArcPathData(135, 135, 126, progress).replace(/-?\d+\.\d+(e-?\d+)?/g, (n) =>
+      String(Math.round(Number(n) * 1000) / 1000),
+    );
+    expect(rounded).toBe(path);
   });
 });

@@ -6,6 +6,15 @@ export function meterKnobY(h: number, value: number): number {
   return Math.min(h - 8, Math.max(8, h - h * value));
 }
 
+/** The fill's top and height (absent when empty) and the knob's centre for a meter of height h. */
+export function meterParts(
+  h: number,
+  value: number,
+): { fill: { top: number; height: number } | undefined; knobY: number } {
+  const b = h * value;
+  return { fill: b > 0 ? { top: h - b, height: b } : undefined, knobY: meterKnobY(h, value) };
+}
+
 /** A vertical meter filling from the bottom: track, fill and knob. */
 export function paintMeter(
   ctx: PaintContext,
@@ -17,14 +26,13 @@ export function paintMeter(
   ctx.beginPath();
   ctx.roundRect(w / 2 - 3, 0, 6, h, 3);
   ctx.fill();
-  const b = h * value;
-  if (b > 0) {
+  const { fill, knobY: y } = meterParts(h, value);
+  if (fill) {
     ctx.fillStyle = color(role, 0.55);
     ctx.beginPath();
-    ctx.roundRect(w / 2 - 3, h - b, 6, b, 3);
+    ctx.roundRect(w / 2 - 3, fill.top, 6, fill.height, 3);
     ctx.fill();
   }
-  const y = meterKnobY(h, value);
   ctx.fillStyle = color(role, 0.25);
   ctx.beginPath();
   ctx.arc(w / 2, y, 8, 0, Math.PI * 2);

@@ -25,3 +25,17 @@ export function paintRing(
     ctx.stroke();
   }
 }
+
+/**
+ * The ring's progress arc as SVG path data: clockwise from twelve o'clock through progress
+ * turns (clamped to one, a full circle in two halves); empty when there is no progress.
+ */
+export function ringArcPathData(cx: number, cy: number, r: number, progress: number): string {
+  if (!(progress > 0)) return '';
+  const top = `M${cx} ${cy - r}`;
+  if (progress >= 1)
+    return `${top}A${r} ${r} 0 0 1 ${cx} ${cy + r}A${r} ${r} 0 0 1 ${cx} ${cy - r}`;
+  const end = -Math.PI / 2 + progress * Math.PI * 2;
+  const large = progress > 0.5 ? 1 : 0;
+  return `${top}A${r} ${r} 0 ${large} 1 ${cx + r * Math.cos(end)} ${cy + r * Math.sin(end)}`;
+}
