@@ -3,7 +3,8 @@
 // live frame analysis on a 1080×1920 frame against its 30 fps budget.
 import type { Page } from 'playwright-core';
 import { openChromiumPage } from '../e2e/chromium.ts';
-import { phone, startHarnessServer } from '../e2e/capture_screen_browser.ts';
+import { phone } from '../e2e/capture_screen_browser.ts';
+import { startProductionPageServer } from './production_page_server.ts';
 import { quantile } from './quantile.ts';
 
 const warmupMs = 1500;
@@ -61,7 +62,8 @@ async function measure(page: Page, url: string): Promise<ModeResult> {
 const x = (ms: number) => `${(ms / budgetMs).toFixed(2)}×`;
 
 export async function run(): Promise<void> {
-  const server = await startHarnessServer();
+  // Built as the app ships: the development build's React costs a third of a slow phone's frame.
+  const server = await startProductionPageServer('capture_screen_bench');
   const { page, context, close } = await openChromiumPage({ context: phone });
   const results: Record<string, Record<number, ModeResult>> = {};
   try {
