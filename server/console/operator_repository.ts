@@ -8,11 +8,14 @@ const operatorNamePattern = /^[a-z][a-z0-9_.-]{1,31}$/;
 const scryptParams = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 /** "scrypt$N$r$p$salt$hash", all base64url. */
-function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32, scryptParams);
+function storedHash(salt: Buffer, hash: Buffer): string {
   const { N, r, p } = scryptParams;
   return ['scrypt', N, r, p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+}
+
+function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return storedHash(salt, scryptSync(password, salt, 32, scryptParams));
 }
 
 export function verifyPassword(password: string, stored: string): boolean {
@@ -36,9 +39,7 @@ let decoy: string | undefined;
 {
   const salt = randomBytes(16);
   scrypt(randomBytes(16).toString('hex'), salt, 32, scryptParams, (error, hash) => {
-    if (error !== null || decoy !== undefined) return;
-    const { N, r, p } = scryptParams;
-    decoy = ['scrypt', N, r, p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+    if (error === null) decoy ??= storedHash(salt, hash);
   });
 }
 const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')));
