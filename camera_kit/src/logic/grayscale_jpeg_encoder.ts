@@ -460,6 +460,48 @@ export interface BlockDctKernel {
 }
 
 /**
+ * Appends one block's symbols, counting them: the DC difference from `previousDc`, then the AC
+ * run-lengths, from its 64 quantised coefficients in zigzag order at `q[at]`. Returns the new
+ * token count; `tokens` has room for 64 more.
+ */
+function appendBlockSymbols(
+  q: Int32Array,
+  at: number,
+  previousDc: number,
+  tokens: Int32Array,
+  n: number,
+  counts: Int32Array,
+): number {
+  const diff = q[at] - previousDc;
+  const dcSize = bitLength(diff);
+  counts[DC_BASE + dcSize]++;
+  tokens[n++] = ((DC_BASE + dcSize) << 16) | (diff < 0 ? (diff - 1) & ((1 << dcSize) - 1) : diff);
+  let run = 0;
+  for (let k = at + 1; k < at + 64; k++) {
+    const v = q[k];
+    if (v === 0) {
+      run++;
+      continue;
+    }
+    while (run >= 16) {
+      counts[0xf0]++;
+      tokens[n++] = 0xf0 << 16;
+      run -= 16;
+    }
+    const size = bitLength(v);
+    const symbol = (run << 4) | size;
+    counts[symbol]++;
+    tokens[n++] = (symbol << 16) | (v < 0 ? (v - 1) & ((1 << size) - 1) : v);
+    run = 0;
+  }
+  if (run > 0) {
+    counts[0]++;
+    tokens[n++] = 0;
+  }
+  return n;
+}
+
+/**
  * Quantises every block of the plane into the symbols the entropy coder will write, counting
  * them. A band is coded the same way; its DC prediction starts afresh, as after a restart marker.
  * With `kernel`, the DCT and quantiser run compiled, one row of blocks at a time; same symbols.
@@ -479,6 +521,7 @@ export function quantiseToSymbols(
   let n = 0;
   const counts = new Int32Array(512);
   const block = new Float64Array(64);
+  const quantised = new Int32Array(64);
   let previousDc = 0;
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
@@ -490,38 +533,13 @@ export function quantiseToSymbols(
         grown.set(tokens);
         tokens = grown;
       }
-      const d = block[0] * divisors[0];
-      const dc = (d < 0 ? d - 0.5 : d + 0.5) | 0;
-      const diff = dc - previousDc;
-      previousDc = dc;
-      const dcSize = bitLength(diff);
-      counts[DC_BASE + dcSize]++;
-      tokens[n++] =
-        ((DC_BASE + dcSize) << 16) | (diff < 0 ? (diff - 1) & ((1 << dcSize) - 1) : diff);
-      let run = 0;
-      for (let k = 1; k < 64; k++) {
+      // Halves away from zero, then truncation.
+      for (let k = 0; k < 64; k++) {
         const x = block[ZIGZAG[k]] * divisors[k];
-        // Halves away from zero, then truncation.
-        const v = (x < 0 ? x - 0.5 : x + 0.5) | 0;
-        if (v === 0) {
-          run++;
-          continue;
-        }
-        while (run >= 16) {
-          counts[0xf0]++;
-          tokens[n++] = 0xf0 << 16;
-          run -= 16;
-        }
-        const size = bitLength(v);
-        const symbol = (run << 4) | size;
-        counts[symbol]++;
-        tokens[n++] = (symbol << 16) | (v < 0 ? (v - 1) & ((1 << size) - 1) : v);
-        run = 0;
+        quantised[k] = (x < 0 ? x - 0.5 : x + 0.5) | 0;
       }
-      if (run > 0) {
-        counts[0]++;
-        tokens[n++] = 0;
-      }
+      n = appendBlockSymbols(quantised, 0, previousDc, tokens, n, counts);
+      previousDc = quantised[0];
     }
   }
 
@@ -569,34 +587,8 @@ function quantiseWithKernel(
       tokens = grown;
     }
     for (let b = 0; b < across * 64; b += 64) {
-      const diff = coef[b] - previousDc;
+      n = appendBlockSymbols(coef, b, previousDc, tokens, n, counts);
       previousDc = coef[b];
-      const dcSize = bitLength(diff);
-      counts[DC_BASE + dcSize]++;
-      tokens[n++] =
-        ((DC_BASE + dcSize) << 16) | (diff < 0 ? (diff - 1) & ((1 << dcSize) - 1) : diff);
-      let run = 0;
-      for (let k = b + 1; k < b + 64; k++) {
-        const v = coef[k];
-        if (v === 0) {
-          run++;
-          continue;
-        }
-        while (run >= 16) {
-          counts[0xf0]++;
-          tokens[n++] = 0xf0 << 16;
-          run -= 16;
-        }
-        const size = 32 - Math.clz32(v < 0 ? -v : v);
-        const symbol = (run << 4) | size;
-        counts[symbol]++;
-        tokens[n++] = (symbol << 16) | (v < 0 ? (v - 1) & ((1 << size) - 1) : v);
-        run = 0;
-      }
-      if (run > 0) {
-        counts[0]++;
-        tokens[n++] = 0;
-      }
     }
   }
   return { tokens, length: n, counts };
