@@ -107,6 +107,32 @@ describe('anonymous sign-in', () => {
     expect(expired.statusCode).toBe(401);
     expect(expired.json().error.code).toBe('token-expired');
   });
+
+  it('gives each of many requests arriving at once the answer for its own token', async () => {
+    const app = await build({
+      extend: (a) => a.get('/api/whoami', async (request) => ({ uid: request.uid })),
+    });
+    const [a, b] = [await signIn(app), await signIn(app)];
+    const [h, p] = a.idToken.split('.');
+    const tokens = [a.idToken, b.idToken, `${h}.${p}.${'A'.repeat(43)}`, a.idToken, b.idToken];
+    const answers = await Promise.all(
+      tokens.map((token) =>
+        app.inject({
+          method: 'GET',
+          url: '/api/whoami',
+          headers: { authorization: `Bearer ${token}` },
+        }),
+      ),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 401, 200, 200]);
+    expect(answers.map((r) => (r.statusCode === 200 ? r.json().uid : null))).toEqual([
+      a.uid,
+      b.uid,
+      null,
+      a.uid,
+      b.uid,
+    ]);
+  });
 });
 
 describe('refresh tokens', () => {

@@ -46,6 +46,16 @@ describe('applySet', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each([
+    [{ n: Infinity }, 'data.n: not a finite number'],
+    [{ samples: [{ a: 1 }, { a: NaN }] }, 'data.samples[1].a: not a finite number'],
+    [{ m: { l: [1, -Infinity] } }, 'data.m.l[1]: not a finite number'],
+    [{ m: { f: () => 1 } }, 'data.m.f: unsupported value'],
+    [{ samples: [{ __x__: 1 }] }, 'data.samples[0]: reserved field name "__x__"'],
+  ])('names where the bad value sits in %j', (incoming, message) => {
+    expect(() => applySet(undefined, incoming, false, now)).toThrow(message);
+  });
+
   const key = fc.constantFrom('a', 'b', 'c', 'd');
   const value = fc.letrec((tie) => ({
     leaf: fc.oneof(fc.integer(), fc.string(), fc.boolean(), fc.constant(null)),

@@ -24,16 +24,34 @@ const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 const textBytes = (text: string) => utf8Bytes(text) + 1;
 
 function valueBytes(value: DocumentValue): number {
-  if (value === null || typeof value === 'boolean') return 1;
   if (typeof value === 'number') return 8;
   if (typeof value === 'string') return textBytes(value);
-  if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + valueBytes(item), 0);
+  if (value === null || typeof value === 'boolean') return 1;
+  if (Array.isArray(value)) {
+    let sum = 0;
+    for (let i = 0; i < value.length; i++) sum += valueBytes(value[i]);
+    return sum;
+  }
   return fieldsBytes(value);
+}
+
+// A list of records repeats the same few field names: each is counted once.
+const keyBytesKept = 1024;
+const keyBytes = new Map<string, number>();
+
+function fieldBytes(key: string): number {
+  let bytes = keyBytes.get(key);
+  if (bytes === undefined) {
+    bytes = textBytes(key);
+    if (keyBytes.size >= keyBytesKept) keyBytes.clear();
+    keyBytes.set(key, bytes);
+  }
+  return bytes;
 }
 
 function fieldsBytes(fields: DocumentFields): number {
   let sum = 0;
-  for (const key of Object.keys(fields)) sum += textBytes(key) + valueBytes(fields[key]);
+  for (const key of Object.keys(fields)) sum += fieldBytes(key) + valueBytes(fields[key]);
   return sum;
 }
 

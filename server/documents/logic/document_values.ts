@@ -22,6 +22,13 @@ export const isPlainMap = (value: unknown): value is Record<string, unknown> =>
   !Array.isArray(value) &&
   (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
 
+// Stored as they come, without building the path an error message would name.
+const isPlainScalar = (value: unknown): value is null | boolean | number | string =>
+  value === null ||
+  typeof value === 'string' ||
+  typeof value === 'boolean' ||
+  (typeof value === 'number' && Number.isFinite(value));
+
 const isTimestampPlaceholder = (value: unknown): boolean =>
   isPlainMap(value) && value.__serverTimestamp === true && Object.keys(value).length === 1;
 
@@ -60,7 +67,14 @@ export function resolveValue(
     return nowIso;
   }
   if (Array.isArray(value)) {
-    return value.map((item, i) => resolveValue(item, nowIso, `${where}[${i}]`, depth + 1, true));
+    const out: DocumentValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      out[i] = isPlainScalar(item)
+        ? item
+        : resolveValue(item, nowIso, `${where}[${i}]`, depth + 1, true);
+    }
+    return out;
   }
   if (isPlainMap(value)) return resolveMap(value, nowIso, where, depth + 1, inList);
   throw new DocumentValueError(`${where}: unsupported value`);
@@ -76,14 +90,18 @@ function resolveMap(
   const out: DocumentFields = {};
   for (const key of Object.keys(map)) {
     checkFieldName(key, where);
+    const value = map[key];
     // A plain assignment is safe here: the check above refuses "__proto__".
-    out[key] = resolveValue(map[key], nowIso, `${where}.${key}`, depth, inList);
+    out[key] = isPlainScalar(value)
+      ? value
+      : resolveValue(value, nowIso, `${where}.${key}`, depth, inList);
   }
   return out;
 }
 
 export function checkFieldName(key: string, where: string): void {
   if (key.length === 0) throw new DocumentValueError(`${where}: empty field name`);
-  if (reservedName.test(key))
+  // Every reserved name starts with "_": most keys skip the pattern.
+  if (key.charCodeAt(0) === 95 && reservedName.test(key))
     throw new DocumentValueError(`${where}: reserved field name "${key}"`);
 }
