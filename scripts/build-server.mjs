@@ -6,7 +6,11 @@ import { cpSync, rmSync } from 'node:fs';
 const outdir = 'build/server';
 rmSync(outdir, { recursive: true, force: true });
 await build({
-  entryPoints: { main: 'server/main.ts', scoring_process: 'server/scoring/scoring_process.ts' },
+  entryPoints: {
+    main: 'server/main.ts',
+    scoring_process: 'server/scoring/scoring_process.ts',
+    set_preparer_thread: 'server/documents/set_preparer_thread.ts',
+  },
   outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,

@@ -32,6 +32,17 @@ export interface DocumentRepository {
     next: (existing: DocumentFields | undefined) => DocumentFields,
     nowIso: string,
   ): StoredDocument;
+  /**
+   * Stores `text`, a document already serialised, once `check(existing)` passes; `check` may
+   * throw to abort. The change's data is parsed from the text only if someone reads it.
+   */
+  writeText(
+    collection: string,
+    id: string,
+    text: string,
+    check: (existing: DocumentFields | undefined) => void,
+    nowIso: string,
+  ): StoredDocument;
   publish(change: DocumentChange): void;
   /** The most recently written documents of a collection, newest first. */
   list(collection: string, limit: number): StoredDocument[];
@@ -91,6 +102,25 @@ export function createDocumentRepository(db: Database): DocumentRepository {
     },
     writeInTransaction,
     publish,
+    writeText(collection, id, text, check, nowIso) {
+      const version = db.transaction(() => {
+        const current = get(collection, id);
+        check(current.data);
+        upsert.run({ collection, id, data: text, version: current.version + 1, now: nowIso });
+        return current.version + 1;
+      })();
+      let data: DocumentFields | undefined;
+      const change: StoredDocument = {
+        collection,
+        id,
+        version,
+        get data() {
+          return (data ??= JSON.parse(text) as DocumentFields);
+        },
+      };
+      publish(change);
+      return change;
+    },
     write(collection, id, next, nowIso) {
       const change = db.transaction(() => writeInTransaction(collection, id, next, nowIso))();
       publish(change);

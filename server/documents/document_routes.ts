@@ -2,7 +2,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { Clock } from '../../common/clock.ts';
+import { DeferredBody } from '../http/deferred_body.ts';
 import { apiError } from '../http/errors.ts';
+import { zodIssueMessage } from '../http/zod_compilers.ts';
 import { parseDocumentPath, type Collection } from './logic/document_path.ts';
 import {
   checkDocumentRead,
@@ -10,13 +12,17 @@ import {
   type Decision,
 } from '../auth/logic/access_rules.ts';
 import { applySet } from './logic/document_merge.ts';
-import { DocumentValueError } from './logic/document_values.ts';
+import { DocumentValueError, type DocumentFields } from './logic/document_values.ts';
 import { documentBytes, maxDocumentBytes } from './logic/document_size.ts';
 import type { StoredDocument } from './document_repository.ts';
+import { createSetPreparer } from './set_preparer.ts';
 
 /** Largest document write accepted; what is stored is bounded after the merge by `maxDocumentBytes`. */
 const maxDocumentBodyBytes = 2 * 1024 * 1024;
 const heartbeatMs = 15_000;
+// Telemetry documents this large are parsed, checked and serialised off the request loop.
+const deferredBodyBytes = 64 * 1024;
+const setPreparerThreads = 2;
 
 const params = z.object({ collection: z.string().max(64), id: z.string().max(128) }).strict();
 const setBody = z
@@ -46,6 +52,49 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
     // Event streams never finish by themselves; ending their sockets lets the server close now.
     for (const stream of openStreams) stream.destroy();
   });
+  const preparer = createSetPreparer(setPreparerThreads, (message) => app.log.debug(message));
+  app.addHook('onClose', () => preparer.close());
+
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const parseHere = (request: FastifyRequest, text: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      parseJson(request, text, (error, body) => (error ? reject(error) : resolve(body))),
+    );
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    const { collection } = (request.params ?? {}) as Partial<Params>;
+    if (
+      request.method === 'PUT' &&
+      collection === 'captureTelemetry' &&
+      text.length >= deferredBodyBytes
+    ) {
+      done(null, new DeferredBody(text));
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  /** The access rules and the size limit, on what a set would store. */
+  const checkSet = (
+    request: FastifyRequest,
+    collection: Collection,
+    id: string,
+    result: DocumentFields,
+    existing: DocumentFields | undefined,
+    size: number,
+  ) => {
+    const capture =
+      collection === 'captureTelemetry' ? app.documents.get('captures', id).data : undefined;
+    enforce(checkDocumentWrite(request.uid, collection, id, existing, result, capture));
+    // Checked after the merge: else merge after merge grows one document without bound,
+    // and every listener is sent all of it again.
+    if (size > maxDocumentBytes) {
+      throw apiError(
+        'invalidArgument',
+        `The document would be ${size} bytes after this write; at most ${maxDocumentBytes} are allowed.`,
+      );
+    }
+  };
 
   app.get('/api/documents/:collection/:id', { schema: { params } }, async (request, reply) => {
     const { collection, id } = documentPath(request);
@@ -61,8 +110,27 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
     async (request) => {
       const { collection, id } = documentPath(request);
       if (request.uid === null) throw apiError('unauthenticated', 'Sign in first.');
-      const { data, merge } = request.body as z.infer<typeof setBody>;
       const nowIso = new Date(clock.now()).toISOString();
+      let body = request.body;
+      if (body instanceof DeferredBody) {
+        const prepared = await preparer.prepare(body.text, collection, id, nowIso);
+        if (prepared !== undefined) {
+          const stored = app.documents.writeText(
+            collection,
+            id,
+            prepared.text,
+            (existing) =>
+              checkSet(request, collection, id, prepared.scalars, existing, prepared.bytes),
+            nowIso,
+          );
+          return { version: stored.version };
+        }
+        // Not a plain set after all: here, as any other body, so the answer is the same.
+        const checked = setBody.safeParse(await parseHere(request, body.text));
+        if (!checked.success) throw apiError('invalidArgument', zodIssueMessage(checked.error));
+        body = checked.data;
+      }
+      const { data, merge } = body as z.infer<typeof setBody>;
       const stored = app.documents.write(
         collection,
         id,
@@ -75,18 +143,14 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
               throw apiError('invalidArgument', error.message);
             throw error;
           }
-          const capture =
-            collection === 'captureTelemetry' ? app.documents.get('captures', id).data : undefined;
-          enforce(checkDocumentWrite(request.uid, collection, id, existing, result, capture));
-          // Checked after the merge: else merge after merge grows one document without bound,
-          // and every listener is sent all of it again.
-          const size = documentBytes(collection, id, result);
-          if (size > maxDocumentBytes) {
-            throw apiError(
-              'invalidArgument',
-              `The document would be ${size} bytes after this write; at most ${maxDocumentBytes} are allowed.`,
-            );
-          }
+          checkSet(
+            request,
+            collection,
+            id,
+            result,
+            existing,
+            documentBytes(collection, id, result),
+          );
           return result;
         },
         nowIso,
