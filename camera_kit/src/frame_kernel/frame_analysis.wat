@@ -162,60 +162,150 @@
           (i32.add (i32x4.extract_lane 2 (local.get $gy)) (i32x4.extract_lane 3 (local.get $gy)))))))
 
   ;; out[l] = Σ v[k]·v[k+l] over k = 0..n−l−1 in that order, for l = 0..lags−1 (f64 arrays at `v`
-  ;; and `out`). Eight lags a pass in f64x2 lanes while all have a partner, then each lag's own
-  ;; tail: every sum takes the same products in the same order as one lag at a time.
+  ;; and `out`). Sixteen lags a pass in f64x2 lanes, then eight, then two, then one: every sum
+  ;; takes the same products in the same order as one lag at a time. Each pass is as long as its
+  ;; lags' additions one after another, so the fewer passes the sooner done.
   (func (export "autocorrelate") (param $v i32) (param $n i32) (param $out i32) (param $lags i32)
-    (local $l i32) (local $k i32) (local $end i32) (local $j i32) (local $q i32)
-    (local $a v128) (local $s0 v128) (local $s1 v128) (local $s2 v128) (local $s3 v128)
-    (block $blocks_done
-      (loop $block
-        (br_if $blocks_done (i32.gt_s (i32.add (local.get $l) (i32.const 8)) (local.get $lags)))
-        (local.set $s0 (v128.const f64x2 0 0))
-        (local.set $s1 (v128.const f64x2 0 0))
-        (local.set $s2 (v128.const f64x2 0 0))
-        (local.set $s3 (v128.const f64x2 0 0))
-        (local.set $k (i32.const 0))
-        (local.set $end (i32.sub (i32.sub (local.get $n) (local.get $l)) (i32.const 7)))
-        (local.set $q (i32.add (local.get $v) (i32.shl (local.get $l) (i32.const 3))))
-        (block $common_done
-          (loop $common
-            (br_if $common_done (i32.ge_s (local.get $k) (local.get $end)))
-            (local.set $a
-              (f64x2.splat (f64.load (i32.add (local.get $v) (i32.shl (local.get $k) (i32.const 3))))))
-            (local.set $s0 (f64x2.add (local.get $s0) (f64x2.mul (local.get $a) (v128.load (local.get $q)))))
-            (local.set $s1 (f64x2.add (local.get $s1) (f64x2.mul (local.get $a) (v128.load offset=16 (local.get $q)))))
-            (local.set $s2 (f64x2.add (local.get $s2) (f64x2.mul (local.get $a) (v128.load offset=32 (local.get $q)))))
-            (local.set $s3 (f64x2.add (local.get $s3) (f64x2.mul (local.get $a) (v128.load offset=48 (local.get $q)))))
-            (local.set $q (i32.add (local.get $q) (i32.const 8)))
-            (local.set $k (i32.add (local.get $k) (i32.const 1)))
-            (br $common)))
-        (local.set $q (i32.add (local.get $out) (i32.shl (local.get $l) (i32.const 3))))
-        (v128.store (local.get $q) (local.get $s0))
-        (v128.store offset=16 (local.get $q) (local.get $s1))
-        (v128.store offset=32 (local.get $q) (local.get $s2))
-        (v128.store offset=48 (local.get $q) (local.get $s3))
-        ;; Where the longer lags have run out of partners: each lag on its own, in order.
-        (if (i32.lt_s (local.get $k) (i32.const 0)) (then (local.set $k (i32.const 0))))
-        (local.set $j (i32.const 0))
-        (block $tails_done
-          (loop $tail
-            (br_if $tails_done (i32.ge_s (local.get $j) (i32.const 8)))
-            (call $sumFrom
-              (local.get $v) (local.get $n) (local.get $out)
-              (i32.add (local.get $l) (local.get $j)) (local.get $k))
-            (local.set $j (i32.add (local.get $j) (i32.const 1)))
-            (br $tail)))
-        (local.set $l (i32.add (local.get $l) (i32.const 8)))
-        (br $block)))
-    (block $rest_done
-      (loop $rest
-        (br_if $rest_done (i32.ge_s (local.get $l) (local.get $lags)))
+    (local $l i32)
+    (block $done16
+      (loop $next16
+        (br_if $done16 (i32.gt_s (i32.add (local.get $l) (i32.const 16)) (local.get $lags)))
+        (call $lags16 (local.get $v) (local.get $n) (local.get $out) (local.get $l))
+        (local.set $l (i32.add (local.get $l) (i32.const 16)))
+        (br $next16)))
+    (if (i32.le_s (i32.add (local.get $l) (i32.const 8)) (local.get $lags))
+      (then
+        (call $lags8 (local.get $v) (local.get $n) (local.get $out) (local.get $l))
+        (local.set $l (i32.add (local.get $l) (i32.const 8)))))
+    (block $done2
+      (loop $next2
+        (br_if $done2 (i32.gt_s (i32.add (local.get $l) (i32.const 2)) (local.get $lags)))
+        (call $lags2 (local.get $v) (local.get $n) (local.get $out) (local.get $l))
+        (local.set $l (i32.add (local.get $l) (i32.const 2)))
+        (br $next2)))
+    (if (i32.lt_s (local.get $l) (local.get $lags))
+      (then
         (f64.store
           (i32.add (local.get $out) (i32.shl (local.get $l) (i32.const 3)))
           (f64.const 0))
-        (call $sumFrom (local.get $v) (local.get $n) (local.get $out) (local.get $l) (i32.const 0))
-        (local.set $l (i32.add (local.get $l) (i32.const 1)))
-        (br $rest))))
+        (call $sumFrom (local.get $v) (local.get $n) (local.get $out) (local.get $l) (i32.const 0)))))
+
+  ;; Lags l..l+15: 8 f64x2 sums side by side while every lag has a partner, then
+  ;; each lag's own tail.
+  (func $lags16 (param $v i32) (param $n i32) (param $out i32) (param $l i32)
+    (local $k i32) (local $end i32) (local $j i32) (local $q i32) (local $a v128)
+    (local $s0 v128) (local $s1 v128) (local $s2 v128) (local $s3 v128) (local $s4 v128) (local $s5 v128) (local $s6 v128) (local $s7 v128)
+    (local.set $end (i32.sub (i32.sub (local.get $n) (local.get $l)) (i32.const 15)))
+    (local.set $q (i32.add (local.get $v) (i32.shl (local.get $l) (i32.const 3))))
+    (block $common_done
+      (loop $common
+        (br_if $common_done (i32.ge_s (local.get $k) (local.get $end)))
+        (local.set $a
+          (f64x2.splat (f64.load (i32.add (local.get $v) (i32.shl (local.get $k) (i32.const 3))))))
+        (local.set $s0
+          (f64x2.add (local.get $s0) (f64x2.mul (local.get $a) (v128.load (local.get $q)))))
+        (local.set $s1
+          (f64x2.add (local.get $s1) (f64x2.mul (local.get $a) (v128.load offset=16 (local.get $q)))))
+        (local.set $s2
+          (f64x2.add (local.get $s2) (f64x2.mul (local.get $a) (v128.load offset=32 (local.get $q)))))
+        (local.set $s3
+          (f64x2.add (local.get $s3) (f64x2.mul (local.get $a) (v128.load offset=48 (local.get $q)))))
+        (local.set $s4
+          (f64x2.add (local.get $s4) (f64x2.mul (local.get $a) (v128.load offset=64 (local.get $q)))))
+        (local.set $s5
+          (f64x2.add (local.get $s5) (f64x2.mul (local.get $a) (v128.load offset=80 (local.get $q)))))
+        (local.set $s6
+          (f64x2.add (local.get $s6) (f64x2.mul (local.get $a) (v128.load offset=96 (local.get $q)))))
+        (local.set $s7
+          (f64x2.add (local.get $s7) (f64x2.mul (local.get $a) (v128.load offset=112 (local.get $q)))))
+        (local.set $q (i32.add (local.get $q) (i32.const 8)))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $common)))
+    (local.set $q (i32.add (local.get $out) (i32.shl (local.get $l) (i32.const 3))))
+    (v128.store (local.get $q) (local.get $s0))
+    (v128.store offset=16 (local.get $q) (local.get $s1))
+    (v128.store offset=32 (local.get $q) (local.get $s2))
+    (v128.store offset=48 (local.get $q) (local.get $s3))
+    (v128.store offset=64 (local.get $q) (local.get $s4))
+    (v128.store offset=80 (local.get $q) (local.get $s5))
+    (v128.store offset=96 (local.get $q) (local.get $s6))
+    (v128.store offset=112 (local.get $q) (local.get $s7))
+    ;; Where the longer lags have run out of partners: each lag on its own, in order.
+    (block $tails_done
+      (loop $tail
+        (br_if $tails_done (i32.ge_s (local.get $j) (i32.const 16)))
+        (call $sumFrom
+          (local.get $v) (local.get $n) (local.get $out)
+          (i32.add (local.get $l) (local.get $j)) (local.get $k))
+        (local.set $j (i32.add (local.get $j) (i32.const 1)))
+        (br $tail))))
+
+  ;; Lags l..l+7: 4 f64x2 sums side by side while every lag has a partner, then
+  ;; each lag's own tail.
+  (func $lags8 (param $v i32) (param $n i32) (param $out i32) (param $l i32)
+    (local $k i32) (local $end i32) (local $j i32) (local $q i32) (local $a v128)
+    (local $s0 v128) (local $s1 v128) (local $s2 v128) (local $s3 v128)
+    (local.set $end (i32.sub (i32.sub (local.get $n) (local.get $l)) (i32.const 7)))
+    (local.set $q (i32.add (local.get $v) (i32.shl (local.get $l) (i32.const 3))))
+    (block $common_done
+      (loop $common
+        (br_if $common_done (i32.ge_s (local.get $k) (local.get $end)))
+        (local.set $a
+          (f64x2.splat (f64.load (i32.add (local.get $v) (i32.shl (local.get $k) (i32.const 3))))))
+        (local.set $s0
+          (f64x2.add (local.get $s0) (f64x2.mul (local.get $a) (v128.load (local.get $q)))))
+        (local.set $s1
+          (f64x2.add (local.get $s1) (f64x2.mul (local.get $a) (v128.load offset=16 (local.get $q)))))
+        (local.set $s2
+          (f64x2.add (local.get $s2) (f64x2.mul (local.get $a) (v128.load offset=32 (local.get $q)))))
+        (local.set $s3
+          (f64x2.add (local.get $s3) (f64x2.mul (local.get $a) (v128.load offset=48 (local.get $q)))))
+        (local.set $q (i32.add (local.get $q) (i32.const 8)))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $common)))
+    (local.set $q (i32.add (local.get $out) (i32.shl (local.get $l) (i32.const 3))))
+    (v128.store (local.get $q) (local.get $s0))
+    (v128.store offset=16 (local.get $q) (local.get $s1))
+    (v128.store offset=32 (local.get $q) (local.get $s2))
+    (v128.store offset=48 (local.get $q) (local.get $s3))
+    ;; Where the longer lags have run out of partners: each lag on its own, in order.
+    (block $tails_done
+      (loop $tail
+        (br_if $tails_done (i32.ge_s (local.get $j) (i32.const 8)))
+        (call $sumFrom
+          (local.get $v) (local.get $n) (local.get $out)
+          (i32.add (local.get $l) (local.get $j)) (local.get $k))
+        (local.set $j (i32.add (local.get $j) (i32.const 1)))
+        (br $tail))))
+
+  ;; Lags l..l+1: 1 f64x2 sums side by side while every lag has a partner, then
+  ;; each lag's own tail.
+  (func $lags2 (param $v i32) (param $n i32) (param $out i32) (param $l i32)
+    (local $k i32) (local $end i32) (local $j i32) (local $q i32) (local $a v128)
+    (local $s0 v128)
+    (local.set $end (i32.sub (i32.sub (local.get $n) (local.get $l)) (i32.const 1)))
+    (local.set $q (i32.add (local.get $v) (i32.shl (local.get $l) (i32.const 3))))
+    (block $common_done
+      (loop $common
+        (br_if $common_done (i32.ge_s (local.get $k) (local.get $end)))
+        (local.set $a
+          (f64x2.splat (f64.load (i32.add (local.get $v) (i32.shl (local.get $k) (i32.const 3))))))
+        (local.set $s0
+          (f64x2.add (local.get $s0) (f64x2.mul (local.get $a) (v128.load (local.get $q)))))
+        (local.set $q (i32.add (local.get $q) (i32.const 8)))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $common)))
+    (local.set $q (i32.add (local.get $out) (i32.shl (local.get $l) (i32.const 3))))
+    (v128.store (local.get $q) (local.get $s0))
+    ;; Where the longer lags have run out of partners: each lag on its own, in order.
+    (block $tails_done
+      (loop $tail
+        (br_if $tails_done (i32.ge_s (local.get $j) (i32.const 2)))
+        (call $sumFrom
+          (local.get $v) (local.get $n) (local.get $out)
+          (i32.add (local.get $l) (local.get $j)) (local.get $k))
+        (local.set $j (i32.add (local.get $j) (i32.const 1)))
+        (br $tail))))
 
   ;; out[l] += v[k]·v[k+l] for k from `k` while k + l < n, in order.
   (func $sumFrom (param $v i32) (param $n i32) (param $out i32) (param $l i32) (param $k i32)
