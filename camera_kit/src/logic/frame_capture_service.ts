@@ -40,7 +40,10 @@ export class HybridCaptureService {
     for (let y = y0; y < y1; y += 8) {
       const row = y * stride;
       assertReadable(view, row + xLast);
-      for (let x = x0; x < x1; x += 8) sum += bytes[row + x];
+      // A row's sum is a small integer, which the engine adds faster than the running total.
+      let rowSum = 0;
+      for (let x = x0; x < x1; x += 8) rowSum += bytes[row + x];
+      sum += rowSum;
       count += ((x1 - 1 - x0) >> 3) + 1;
     }
     return count === 0 ? 0 : sum / count;
