@@ -27,6 +27,7 @@ const noise =
   (seed: number): Pixel =>
   (x, y) =>
     (Math.imul(seed, x * 31 + y * 17 + 1) >>> 24) & 0xff;
+const noiseBytes = (length: number) => Uint8Array.from({ length }, (_, i) => noise(9)(i, 0));
 // 0 and 255 alternating: Laplacians of ±1020, offset by as much, the widest the kernel must hold.
 const checker: Pixel = (x, y) => ((x + y) % 2 === 0 ? 255 : 0);
 const stripes =
@@ -91,6 +92,9 @@ describe('frame analysis kernel', () => {
       };
       expect(measured(compiled, short, fullFrame)).toEqual(measured(script, short, fullFrame));
     }
+    // Fewer bytes than rows: a stride of 0, every row read from the same bytes.
+    const flat = { width: 8, height: 100, planes: [{ bytes: noiseBytes(50), bytesPerRow: 8 }] };
+    expect(measured(compiled, flat, fullFrame)).toEqual(measured(script, flat, fullFrame));
   });
 
   it('gives the script values on arbitrary frames, strides and regions', () => {
