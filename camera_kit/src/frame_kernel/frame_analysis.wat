@@ -56,11 +56,13 @@
                         (v128.load (i32.add (local.get $p) (local.get $stride)))
                         (local.get $low))
                       (local.get $off))))
-                ;; Lanes at or past the row's end count as 0.
-                (local.set $d
-                  (v128.and
-                    (local.get $d)
-                    (i16x8.gt_s (i16x8.splat (local.get $chunk)) (local.get $lanes))))
+                ;; In the row's last step, lanes at or past its end count as 0.
+                (if (i32.lt_s (local.get $chunk) (i32.const 8))
+                  (then
+                    (local.set $d
+                      (v128.and
+                        (local.get $d)
+                        (i16x8.gt_s (i16x8.splat (local.get $chunk)) (local.get $lanes))))))
                 (local.set $s32
                   (i32x4.add (local.get $s32) (i32x4.extadd_pairwise_i16x8_s (local.get $d))))
                 (local.set $q32
@@ -96,7 +98,7 @@
   ;; bytes 0, 3, …, 15 of a 16-byte load; the memory needs 16 spare bytes after the last partner.
   (func (export "axisGradients")
     (param $src i32) (param $stride i32) (param $points i32) (param $rows i32)
-    (local $row i32) (local $p i32) (local $left i32) (local $below i32) (local $down i32)
+    (local $row i32) (local $p i32) (local $left i32) (local $below i32)
     (local $every3 v128) (local $lanes v128) (local $mask v128)
     (local $a v128) (local $b v128) (local $c v128) (local $gx v128) (local $gy v128)
     (local.set $every3
