@@ -15,6 +15,11 @@ export const WASM_KERNELS = [
     module: 'camera_kit/src/still_worker/block_dct_wasm.ts',
     name: 'BLOCK_DCT_WASM',
   },
+  {
+    wat: 'camera_kit/src/frame_kernel/frame_analysis.wat',
+    module: 'camera_kit/src/frame_kernel/frame_analysis_wasm.ts',
+    name: 'FRAME_ANALYSIS_WASM',
+  },
 ] as const;
 
 /** The binary of one .wat file. */

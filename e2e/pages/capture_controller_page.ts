@@ -11,6 +11,7 @@ import type {
 import { FrontCaptureController } from '../../app/front_capture_controller/front_capture_controller.ts';
 import { markerPatchLuma, type MarkerLuma } from '../logic/marker_patch_luma.ts';
 import { sharedStillWorkerBridge } from '../../camera_kit/src/still_worker/still_worker_bridge.ts';
+import { frameAnalysisKernel } from '../../camera_kit/src/frame_kernel/frame_analysis_kernel.ts';
 
 const objects = new Map<string, Uint8Array>();
 const docs = new Map<string, Record<string, unknown>>();
@@ -56,7 +57,7 @@ async function run(screen: { width: number; height: number }, limitMs: number) {
   const service = new CameraService(createCameraPlugin());
   await service.initializeCamera({ fps: 30 });
   const camera = service.controller!;
-  const analysis = new RecordingAnalysis();
+  const analysis = new RecordingAnalysis(frameAnalysisKernel());
   const controller = new FrontCaptureController({
     analysis,
     backend: () => ({ storage, documents, functions }),

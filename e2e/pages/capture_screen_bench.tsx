@@ -16,6 +16,7 @@ import {
 import { PadSilhouetteShape } from '../../camera_kit/src/logic/pad_silhouette_shape.ts';
 import type { PaintContext, PaintSize } from '../../camera_kit/src/logic/paint_context.ts';
 import { PainterCanvas } from '../../camera_kit/src/painter_canvas.tsx';
+import { frameAnalysisKernel } from '../../camera_kit/src/frame_kernel/frame_analysis_kernel.ts';
 import { fingerprintLuma } from '../../scripts/logic/fingerprint_pattern.ts';
 
 /**
@@ -52,7 +53,8 @@ const frames: LiveFrame[] = [0, 0.5].map((driftPx) => ({
   ],
 }));
 const region = frameRect(0.3, 0.22, 0.7, 0.52);
-const analysis = new HybridCaptureService();
+// With the compiled kernel, as the app's controller builds it.
+const analysis = new HybridCaptureService(frameAnalysisKernel());
 
 /** Times of the analysis calls and of each animation frame, for the bench to read. */
 const stats = { frameIntervals: [] as number[], analysisMs: [] as number[], frames: 0 };

@@ -7,6 +7,7 @@ import {
   type LumaView,
 } from '../../../common/live_frame.ts';
 import { roundHalfAway } from './round_half_away.ts';
+import { copyToKernel, KERNEL_SCRATCH, type FrameKernel } from './frame_kernel.ts';
 
 /** "rows": the profile runs along x; "cols": along y. */
 export type RidgeAxis = 'rows' | 'cols';
@@ -37,11 +38,15 @@ const MIN_STRIP_STD = 3.0;
 const MAX_PROFILE_SAMPLES = 300;
 const MAX_LAG_PX = 40;
 
-/** Median ridge period inside the region, or undefined when the ridges are not measurable. */
+/**
+ * Median ridge period inside the region, or undefined when the ridges are not measurable. With a
+ * kernel, the axis gradients and autocorrelations run compiled, with the same results.
+ */
 export function estimateRidgeWavelengthPx(
   frame: LiveFrame,
   debug: RidgeWavelengthAttemptDebug,
   region: FrameRect,
+  kernel?: FrameKernel,
 ): RidgeWavelengthEstimate | undefined {
   const view = lumaView(frame);
   const { width, height } = frame;
@@ -51,7 +56,8 @@ export function estimateRidgeWavelengthPx(
   const h = y1 - y0;
   if (w < 16 || h < 16) return undefined;
 
-  const axis = chooseAxis(view, x0, y0, x1, y1);
+  const axis =
+    (kernel && kernelChooseAxis(kernel, view, x0, y0, x1, y1)) ?? chooseAxis(view, x0, y0, x1, y1);
   debug.wlAxis = axis;
   const rows = axis === 'rows';
 
@@ -65,8 +71,17 @@ export function estimateRidgeWavelengthPx(
   const crossEnd = rows ? y1 : x1;
   const crossSpan = rows ? h : w;
   const alongStart = rows ? x0 : y0;
-  const profile = new Float64Array(n);
-  const acf = new Float64Array(maxLag + 1);
+  let profile: Float64Array;
+  let acf: Float64Array;
+  if (kernel) {
+    // In the kernel's memory, where its autocorrelation reads and writes them.
+    const { doubles } = kernel.memory(KERNEL_SCRATCH + 8 * (n + maxLag + 1));
+    profile = doubles.subarray(KERNEL_SCRATCH / 8, KERNEL_SCRATCH / 8 + n);
+    acf = doubles.subarray(KERNEL_SCRATCH / 8 + n, KERNEL_SCRATCH / 8 + n + maxLag + 1);
+  } else {
+    profile = new Float64Array(n);
+    acf = new Float64Array(maxLag + 1);
+  }
   const wavelengths: number[] = [];
 
   for (let j = 0; j < STRIP_COUNT; j++) {
@@ -83,7 +98,8 @@ export function estimateRidgeWavelengthPx(
     debug.stripsCleared++;
 
     detrend(profile);
-    autocorrelate(profile, acf);
+    if (kernel) kernel.autocorrelate(profile.byteOffset, n, acf.byteOffset, acf.length);
+    else autocorrelate(profile, acf);
     const period = peakPeriod(acf);
     if (period === undefined) continue;
     debug.stripsWithPeak++;
@@ -115,6 +131,33 @@ function chooseAxis(view: LumaView, x0: number, y0: number, x1: number, y1: numb
   return gx >= gy ? 'rows' : 'cols';
 }
 
+/**
+ * chooseAxis on the kernel, or undefined where the script must run it (a plane too short for the
+ * grid, which it reports as the script does).
+ */
+function kernelChooseAxis(
+  kernel: FrameKernel,
+  view: LumaView,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): RidgeAxis | undefined {
+  const { bytes, stride } = view;
+  const points = Math.ceil((x1 - 3 - x0) / 3);
+  const rows = Math.ceil((y1 - 3 - y0) / 3);
+  if (points <= 0 || rows <= 0) return undefined;
+  const row = (y0 + 3 * (rows - 1)) * stride;
+  const xLast = x0 + 3 * (points - 1);
+  const last = Math.max(row + xLast + 3, row + 3 * stride + xLast);
+  if (last >= bytes.length) return undefined;
+  const first = y0 * stride + x0;
+  const at = copyToKernel(kernel, bytes, first, last + 1);
+  kernel.axisGradients(at(first), stride, points, rows);
+  const { doubles } = kernel.memory(0);
+  return doubles[0] >= doubles[1] ? 'rows' : 'cols';
+}
+
 /** Mean over the strip's lines g..e−1 at each decimated position along the axis. */
 function buildProfile(
   view: LumaView,
@@ -134,10 +177,17 @@ function buildProfile(
   const alongStride = rows ? step : step * stride;
   const lineStride = rows ? stride : 1;
   const base = rows ? alongStart : alongStart * stride;
-  for (let k = 0; k < n; k++) {
+  let start = base + g * lineStride;
+  if (lines === 4) {
+    // The strips' usual height, spelled out: twice as fast as the loop over lines, the same sums.
+    const [l1, l2, l3] = [lineStride, 2 * lineStride, 3 * lineStride];
+    for (let k = 0; k < n; k++, start += alongStride)
+      out[k] = (bytes[start] + bytes[start + l1] + bytes[start + l2] + bytes[start + l3]) / 4;
+    return;
+  }
+  for (let k = 0; k < n; k++, start += alongStride) {
     let sum = 0;
-    let idx = base + k * alongStride + g * lineStride;
-    for (let line = 0; line < lines; line++, idx += lineStride) sum += bytes[idx];
+    for (let line = 0, idx = start; line < lines; line++, idx += lineStride) sum += bytes[idx];
     out[k] = sum / lines;
   }
 }
