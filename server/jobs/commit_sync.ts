@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { groupedSync } from './logic/grouped_sync.ts';
 
 /** Makes commits durable off the event loop, many at a time. */
 export interface CommitSync {
@@ -9,54 +10,6 @@ export interface CommitSync {
   /** A count that grows with every commit that changed rows. */
   changes(): number;
   close(): Promise<void>;
-}
-
-/**
- * One sync covers every commit made before it starts, so the callers waiting together share it;
- * a commit made while a sync runs waits for the next. `changes` counts commits (or rows changed)
- * and never goes down.
- */
-export function groupedSync(
-  changes: () => number,
-  sync: () => Promise<void>,
-): Pick<CommitSync, 'flush' | 'changes'> {
-  let synced = changes();
-  let waiters: { target: number; resolve: () => void; reject: (error: unknown) => void }[] = [];
-  let running = false;
-
-  const drain = async () => {
-    running = true;
-    while (waiters.length > 0) {
-      const target = changes();
-      const batch = waiters;
-      waiters = [];
-      try {
-        await sync();
-        synced = Math.max(synced, target);
-        for (const waiter of batch) waiter.resolve();
-      } catch (error) {
-        for (const waiter of batch) waiter.reject(error);
-      }
-      waiters = waiters.filter((waiter) => {
-        if (waiter.target > synced) return true;
-        waiter.resolve();
-        return false;
-      });
-    }
-    running = false;
-  };
-
-  return {
-    changes,
-    flush() {
-      const target = changes();
-      if (target <= synced) return Promise.resolve();
-      return new Promise<void>((resolve, reject) => {
-        waiters.push({ target, resolve, reject });
-        if (!running) void drain();
-      });
-    },
-  };
 }
 
 // Syncs the log file when asked, on a thread of its own: on the shared thread pool it would

@@ -10,6 +10,7 @@ import {
 } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
+import { groupedSync } from '../jobs/logic/grouped_sync.ts';
 
 /** Stored objects as files under `<root>/<object path>`; writes are atomic and durable. */
 export interface ObjectStore {
@@ -32,6 +33,27 @@ export interface ObjectStore {
   usage(segments: readonly string[]): Promise<number>;
   /** Removes an object or a folder with all it holds, durably; nothing there is fine. */
   remove(segments: readonly string[]): Promise<void>;
+}
+
+interface FolderSync {
+  waiting: number;
+  /** An entry was made in the folder (a rename, a folder): resolves once a sync covers it. */
+  changedNow(): Promise<void>;
+}
+
+function folderSync(folder: string): FolderSync {
+  let changes = 0;
+  const sync = groupedSync(
+    () => changes,
+    () => fsyncPath(folder),
+  );
+  return {
+    waiting: 0,
+    changedNow() {
+      changes++;
+      return sync.flush();
+    },
+  };
 }
 
 // Never a valid object segment (those start with a letter or digit), so never addressable.
@@ -66,6 +88,23 @@ export function objectStoreAt(root: string): ObjectStore {
   const temp = join(root, tempFolder);
   const pathOf = (segments: readonly string[]) => join(root, ...segments);
 
+  // The uploads of one capture land in one folder at once: one sync of the folder, started after
+  // their renames, makes all their entries durable, so they share it.
+  const folderSyncs = new Map<string, FolderSync>();
+  const syncFolder = async (folder: string) => {
+    let entry = folderSyncs.get(folder);
+    if (entry === undefined) {
+      entry = folderSync(folder);
+      folderSyncs.set(folder, entry);
+    }
+    entry.waiting++;
+    try {
+      await entry.changedNow();
+    } finally {
+      if (--entry.waiting === 0) folderSyncs.delete(folder);
+    }
+  };
+
   const writeAtomically = async (
     segments: readonly string[],
     write: (handle: FileHandle) => Promise<void>,
@@ -83,27 +122,28 @@ export function objectStoreAt(root: string): ObjectStore {
     }
     await handle.close();
     // Most uploads go to a folder that exists already: rename first, make folders only if needed.
-    let created: string | undefined;
+    let missing = false;
     try {
       try {
         await rename(tempPath, target);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        created = await mkdir(dirname(target), { recursive: true });
+        missing = true;
+        await mkdir(dirname(target), { recursive: true });
         await rename(tempPath, target);
       }
     } catch (error) {
       await rm(tempPath, { force: true });
       throw error;
     }
-    // New folders are entries of their parents too: sync each level up to the first old one.
     let folder = dirname(target);
-    await fsyncPath(folder);
-    if (created !== undefined) {
-      const firstOld = dirname(created);
-      while (folder !== firstOld && folder !== dirname(folder)) {
+    await syncFolder(folder);
+    // The folder was missing, made here or by an upload beside this one: every level up to the
+    // store's root is an entry of its parent, made durable before this upload is answered.
+    if (missing) {
+      while (folder !== root && folder !== dirname(folder)) {
         folder = dirname(folder);
-        await fsyncPath(folder);
+        await syncFolder(folder);
       }
     }
   };

@@ -1,0 +1,37 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDataDir } from '../testing/test_helper.ts';
+import { openObjectStore } from './object_store.ts';
+
+async function* inPieces(bytes: Uint8Array, size: number) {
+  for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
+}
+
+describe('object store', () => {
+  it('stores many uploads arriving at once in new folders, each whole, and nothing left behind', async () => {
+    const root = join(tempDataDir(), 'objects');
+    const store = await openObjectStore(root);
+    const bytes = (folder: number, i: number) => new Uint8Array(3000 + i).fill(folder * 16 + i);
+    const puts = [1, 2].flatMap((folder) =>
+      Array.from({ length: 12 }, (_, i) => {
+        const segments = ['captures', `u${folder}`, 'c1', `f_${i}.jpg`];
+        return i % 2 === 0
+          ? store.put(segments, bytes(folder, i))
+          : store.putStream(segments, inPieces(bytes(folder, i), 700), () => undefined);
+      }),
+    );
+    await Promise.all(puts);
+    for (const folder of [1, 2]) {
+      const dir = join(root, 'captures', `u${folder}`, 'c1');
+      expect(readdirSync(dir)).toHaveLength(12);
+      for (let i = 0; i < 12; i++) {
+        expect(new Uint8Array(readFileSync(join(dir, `f_${i}.jpg`)))).toEqual(bytes(folder, i));
+      }
+    }
+    expect(readdirSync(join(root, '.incoming'))).toEqual([]);
+    // The folder's shared sync is gone once idle; the next upload there starts a new one.
+    await store.put(['captures', 'u1', 'c1', 'late.jpg'], bytes(1, 0));
+    expect(readdirSync(join(root, 'captures', 'u1', 'c1'))).toHaveLength(13);
+  });
+});
