@@ -108,8 +108,14 @@ export function createJpegWalker(): JpegWalker {
           // Entropy-coded data is most of the file: only its 0xFF bytes matter, found natively.
           const next = chunk.indexOf(0xff, i);
           if (next < 0) return;
-          state = 'scanMarker';
-          i = next + 1;
+          const after = next + 1 < chunk.length ? chunk[next + 1] : -1;
+          if (after === 0x00 || (after >= 0xd0 && after <= 0xd7)) {
+            // A stuffed byte or a restart marker, the common case: still in the scan.
+            i = next + 2;
+          } else {
+            state = 'scanMarker';
+            i = next + 1;
+          }
         } else {
           step(chunk[i]);
           i++;
