@@ -53,6 +53,7 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
     for (const stream of openStreams) stream.destroy();
   });
   const preparer = createSetPreparer(setPreparerThreads, (message) => app.log.debug(message));
+  app.addHook('onReady', async () => preparer.warm());
   app.addHook('onClose', () => preparer.close());
 
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -17,6 +17,8 @@ export interface SetPreparer {
     id: string,
     nowIso: string,
   ): Promise<PreparedSet | undefined>;
+  /** Starts a thread now, so the first large set does not wait for one to boot. */
+  warm(): void;
   close(): Promise<void>;
 }
 
@@ -78,6 +80,9 @@ export function createSetPreparer(threads: number, log: (message: string) => voi
         thread.waiting.set(id, resolve);
         thread.worker.postMessage({ id, body, collection, docId, nowIso } satisfies PrepareRequest);
       });
+    },
+    warm() {
+      if (!closed && pool[0] === undefined) start(0);
     },
     async close() {
       closed = true;
