@@ -61,7 +61,7 @@ export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = asyn
     if (total === 0) arriving.delete(uid);
     else arriving.set(uid, total);
   };
-  const stored = createUsageTally((uid) => app.objects.usage(['captures', uid]), usageFreshMs);
+  const stored = createUsageTally((uid) => app.objects.sizes(['captures', uid]), usageFreshMs);
   // Bodies stream straight to disk: no copy in memory, and the size limit holds as bytes arrive.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
@@ -114,10 +114,12 @@ export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = asyn
     );
     enforce(decision);
     const uid = request.uid!;
+    // Below captures/<uid>/, as the tally knows the user's objects.
+    const path = segments.slice(2).join('/');
     // An object sent again replaces the stored one: its old bytes stop counting.
-    const replaced = await app.objects.usage(segments);
-    const kept = (await stored.begin(uid)) - replaced;
-    let added = 0;
+    const { stored: storedBytes, replaced } = await stored.begin(uid, path);
+    const kept = storedBytes - replaced;
+    let written: number | undefined;
     let size: number;
     let counted = 0;
     try {
@@ -131,7 +133,7 @@ export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = asyn
         counted = size;
         enforce(quotaLeft(0));
       });
-      added = size - replaced;
+      written = size;
     } catch (error) {
       // A name already taken by a folder, or a folder wanted where an object is: the caller's path.
       if (pathConflictCodes.has((error as NodeJS.ErrnoException).code ?? '')) {
@@ -140,7 +142,7 @@ export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = asyn
       throw error;
     } finally {
       addArriving(uid, -counted);
-      stored.end(uid, added);
+      stored.end(uid, path, written);
     }
     // A deletion that removed the account while the bytes arrived has already emptied the folder:
     // the object must not outlive it. Checked after the rename, so one side always removes it.

@@ -33,5 +33,10 @@ describe('object store', () => {
     // The folder's shared sync is gone once idle; the next upload there starts a new one.
     await store.put(['captures', 'u1', 'c1', 'late.jpg'], bytes(1, 0));
     expect(readdirSync(join(root, 'captures', 'u1', 'c1'))).toHaveLength(13);
+    const sizes = await store.sizes(['captures', 'u1']);
+    expect(sizes.size).toBe(13);
+    expect(sizes.get('c1/f_5.jpg')).toBe(3005);
+    expect(sizes.get('c1/late.jpg')).toBe(3000);
+    expect(await store.sizes(['captures', 'nobody'])).toEqual(new Map());
   });
 });

@@ -9,7 +9,7 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { groupedSync } from '../jobs/logic/grouped_sync.ts';
 
 /** Stored objects as files under `<root>/<object path>`; writes are atomic and durable. */
@@ -29,8 +29,8 @@ export interface ObjectStore {
   read(segments: readonly string[]): Promise<Buffer>;
   /** File names directly inside a folder, sorted; empty when the folder is missing. */
   list(segments: readonly string[]): Promise<string[]>;
-  /** Bytes stored in an object, or in a folder and everything under it; 0 when missing. */
-  usage(segments: readonly string[]): Promise<number>;
+  /** Each object under a folder, by its path below it ("a/b.jpg"), with its bytes; empty when missing. */
+  sizes(segments: readonly string[]): Promise<Map<string, number>>;
   /** Removes an object or a folder with all it holds, durably; nothing there is fine. */
   remove(segments: readonly string[]): Promise<void>;
 }
@@ -192,28 +192,28 @@ export function objectStoreAt(root: string): ObjectStore {
         throw error;
       }
     },
-    async usage(segments) {
-      const path = pathOf(segments);
-      let info;
+    async sizes(segments) {
+      const folder = pathOf(segments);
+      const sizes = new Map<string, number>();
+      let entries;
       try {
-        info = await stat(path);
+        entries = await readdir(folder, { withFileTypes: true, recursive: true });
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'ENOTDIR') return 0;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return sizes;
         throw error;
       }
-      if (!info.isDirectory()) return info.size;
-      let total = 0;
-      for (const entry of await readdir(path, { withFileTypes: true, recursive: true })) {
+      for (const entry of entries) {
         if (!entry.isFile()) continue;
+        const path = join(entry.parentPath, entry.name);
         try {
-          total += (await stat(join(entry.parentPath, entry.name))).size;
+          sizes.set(relative(folder, path).split(sep).join('/'), (await stat(path)).size);
         } catch (error) {
           // Removed meanwhile: no longer counts.
           if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
         }
       }
-      return total;
+      return sizes;
     },
     async remove(segments) {
       const target = pathOf(segments);
