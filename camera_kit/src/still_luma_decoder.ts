@@ -66,7 +66,7 @@ interface VisibleRect {
 }
 
 // What ImageDecoder hands over and this file reads; the DOM library of TypeScript 5.9 lacks it.
-interface DecodedFrame {
+export interface DecodedFrame {
   readonly format: string | null;
   readonly colorSpace: { readonly fullRange: boolean | null };
   readonly visibleRect: VisibleRect | null;
@@ -75,6 +75,8 @@ interface DecodedFrame {
     destination: Uint8Array,
     options?: { rect: PixelRect },
   ): Promise<{ offset: number; stride: number }[]>;
+  /** Another handle on the same pixels, closed on its own. */
+  clone(): DecodedFrame;
   close(): void;
 }
 interface StillImageDecoder {
@@ -144,11 +146,84 @@ export function bandRows(
   return { start: Math.min(height, band * rows), end: Math.min(height, (band + 1) * rows) };
 }
 
+/** A decoded still whose first plane is its luma, and the file's EXIF orientation. */
+export interface DecodedStillFrame {
+  readonly image: DecodedFrame;
+  readonly exifOrientation: number;
+}
+
 /**
- * WebCodecs' ImageDecoder: a JPEG decodes to YCbCr planes, and the Y plane is the luma the
- * camera encoded, so no RGBA image is made or read. Scaling to 3200 and the turns (the file's EXIF
- * orientation, then the sensor's) happen in one resample of that plane; with `part`, only that
- * band of upright rows. Undefined when the browser has no ImageDecoder or the file does not
+ * The still decoded once by WebCodecs' ImageDecoder, for `stillLumaBandFromFrame`: undefined
+ * when the browser has no ImageDecoder, or the file is not a JPEG that decodes to a full-range
+ * luma plane. The caller closes the image.
+ */
+export async function decodeStillFrame(bytes: Uint8Array): Promise<DecodedStillFrame | undefined> {
+  const Decoder = imageDecoderClass();
+  const info = readJpegStillInfo(bytes);
+  if (Decoder === undefined || info === undefined) return undefined;
+  const decoder = new Decoder({ data: bytes, type: 'image/jpeg' });
+  try {
+    const { image } = await decoder.decode();
+    if (
+      image.visibleRect === null ||
+      image.format === null ||
+      !LUMA_FIRST_FORMATS.has(image.format) ||
+      image.colorSpace.fullRange === false
+    ) {
+      image.close();
+      return undefined;
+    }
+    return { image, exifOrientation: info.exifOrientation };
+  } finally {
+    decoder.close();
+  }
+}
+
+/**
+ * Upright rows of a decoded still: the Y plane is the luma the camera encoded, so no RGBA image
+ * is made or read. Scaling to 3200 and the turns (the file's EXIF orientation, then the
+ * sensor's) happen in one resample of that plane; with `part`, only that band of upright rows,
+ * and only the luma those rows read is copied out of the frame.
+ */
+export async function stillLumaBandFromFrame(
+  frame: DecodedStillFrame,
+  sensorOrientation: number,
+  part?: { band: number; bands: number },
+): Promise<StillLumaBand> {
+  const { image, exifOrientation: orientation } = frame;
+  const rect = image.visibleRect!;
+  const standsUpright = orientation >= 5 && orientation <= 8;
+  const upright = standsUpright
+    ? { width: rect.height, height: rect.width }
+    : { width: rect.width, height: rect.height };
+  const target = decodeSize(upright.width, upright.height);
+  // The resample runs in the stored orientation, so its size is the upright one turned back.
+  const stored = standsUpright ? { width: target.height, height: target.width } : target;
+  const turn = turnsClockwise(sensorOrientation);
+  const map = uprightOrientation(orientation, turn, stored.width, stored.height);
+  const size = map.swaps
+    ? { width: stored.height, height: stored.width }
+    : { width: stored.width, height: stored.height };
+  const rows = part ? bandRows(size.height, part.band, part.bands) : { start: 0, end: size.height };
+  const source = await copyLumaFor(
+    image,
+    rect,
+    resampleSourceRect(rect.width, rect.height, stored.width, stored.height, map, rows),
+  );
+  const luma = resampleLumaUpright(
+    source,
+    stored.width,
+    stored.height,
+    map,
+    rows,
+    rowFilterKernel(),
+  );
+  return { luma, ...size, rowStart: rows.start, rowEnd: rows.end };
+}
+
+/**
+ * Upright rows of a still through WebCodecs' ImageDecoder's luma plane (see
+ * `stillLumaBandFromFrame`). Undefined when the browser has no ImageDecoder or the file does not
  * decode to a full-range luma plane.
  */
 export async function decodeStillLumaBandViaImageDecoder(
@@ -156,56 +231,12 @@ export async function decodeStillLumaBandViaImageDecoder(
   sensorOrientation: number,
   part?: { band: number; bands: number },
 ): Promise<StillLumaBand | undefined> {
-  const Decoder = imageDecoderClass();
-  const info = readJpegStillInfo(bytes);
-  if (Decoder === undefined || info === undefined) return undefined;
-  const decoder = new Decoder({ data: bytes, type: 'image/jpeg' });
+  const frame = await decodeStillFrame(bytes);
+  if (frame === undefined) return undefined;
   try {
-    const { image } = await decoder.decode();
-    try {
-      const rect = image.visibleRect;
-      if (
-        rect === null ||
-        image.format === null ||
-        !LUMA_FIRST_FORMATS.has(image.format) ||
-        image.colorSpace.fullRange === false
-      )
-        return undefined;
-      const orientation = info.exifOrientation;
-      const standsUpright = orientation >= 5 && orientation <= 8;
-      const upright = standsUpright
-        ? { width: rect.height, height: rect.width }
-        : { width: rect.width, height: rect.height };
-      const target = decodeSize(upright.width, upright.height);
-      // The resample runs in the stored orientation, so its size is the upright one turned back.
-      const stored = standsUpright ? { width: target.height, height: target.width } : target;
-      const turn = turnsClockwise(sensorOrientation);
-      const map = uprightOrientation(orientation, turn, stored.width, stored.height);
-      const size = map.swaps
-        ? { width: stored.height, height: stored.width }
-        : { width: stored.width, height: stored.height };
-      const rows = part
-        ? bandRows(size.height, part.band, part.bands)
-        : { start: 0, end: size.height };
-      const source = await copyLumaFor(
-        image,
-        rect,
-        resampleSourceRect(rect.width, rect.height, stored.width, stored.height, map, rows),
-      );
-      const luma = resampleLumaUpright(
-        source,
-        stored.width,
-        stored.height,
-        map,
-        rows,
-        rowFilterKernel(),
-      );
-      return { luma, ...size, rowStart: rows.start, rowEnd: rows.end };
-    } finally {
-      image.close();
-    }
+    return await stillLumaBandFromFrame(frame, sensorOrientation, part);
   } finally {
-    decoder.close();
+    frame.image.close();
   }
 }
 

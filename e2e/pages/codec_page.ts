@@ -40,6 +40,9 @@ async function canvasImage(
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
 /** Black 4000×3000 with a white square top left and a grey square bottom left. */
 const markedLandscape = () =>
   canvasImage(4000, 3000, (c) => {
@@ -181,7 +184,7 @@ async function uprightStills() {
 /**
  * The ImageDecoder path beside the canvas path for every EXIF orientation, with and without the
  * sensor's turn, on a still with a marker in one corner: sizes, where the marker lands, and how
- * far the planes differ.
+ * far the planes differ; and whether the still workers' shared decode gives the same plane.
  */
 async function decodePathsAgree() {
   const landscape = await canvasImage(800, 600, (c) => {
@@ -199,11 +202,17 @@ async function decodePathsAgree() {
     const bytes = exif === 1 ? landscape : withExifOrientation(landscape, exif);
     const direct = await decodeStillLumaViaImageDecoder(bytes, turns);
     const canvas = (await decodeStillLumaViaCanvas(bytes, turns))!;
+    // The still workers' bands of one shared decode, put together.
+    const shared = (await decodeStillJpegToLuma(bytes, turns))!;
     const same = direct !== undefined && direct.width === canvas.width;
     cases.push({
       exif,
       turns,
       decoded: direct !== undefined,
+      sharedMatchesDirect:
+        direct !== undefined &&
+        shared.width === direct.width &&
+        sameBytes(shared.luma, direct.luma),
       size: direct && [direct.width, direct.height],
       canvasSize: [canvas.width, canvas.height],
       difference: same ? planeDifference(direct.luma, canvas.luma) : undefined,
@@ -443,9 +452,6 @@ async function benchStill(runs: number) {
     storedVsOwnPlane: planeDifference(storedAfter.luma, after.plane.luma),
   };
 }
-
-const sameBytes = (a: Uint8Array, b: Uint8Array) =>
-  a.length === b.length && a.every((v, i) => v === b[i]);
 
 /**
  * A still encoded right after decoding (the workers' kept bands) beside a copy of its plane

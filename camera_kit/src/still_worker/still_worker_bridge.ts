@@ -1,5 +1,9 @@
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
-import { decodeStillLumaHere } from '../still_luma_decoder.ts';
+import {
+  decodeStillFrame,
+  decodeStillLumaHere,
+  type DecodedStillFrame,
+} from '../still_luma_decoder.ts';
 import {
   addSymbolCounts,
   assembleGrayscaleJpeg,
@@ -12,6 +16,7 @@ import {
   type BurstEncodeArgsMessage,
   type BurstEncodeResultMessage,
   type EncodeBandBitsResultMessage,
+  type BandQuantiseMessage,
   type EncodeBandSymbolsResultMessage,
   type StillDecodeArgsMessage,
   type StillDecodeBandResultMessage,
@@ -72,26 +77,30 @@ function planeFingerprint(plane: Uint8Array): number {
   return h >>> 0;
 }
 
-/** What the workers kept of a still they decoded: each band's quantised symbols, under `job`. */
+/** What the workers kept of a still they decoded: each band, to be quantised under `job`. */
 interface KeptBands {
   readonly job: number;
   readonly width: number;
   readonly height: number;
   readonly bands: number;
-  readonly counts: readonly Int32Array[];
   readonly fingerprint: number;
 }
+
+/** Decodes a still once on this thread for the workers to share; undefined where it cannot. */
+export type FrameDecoder = (bytes: Uint8Array) => Promise<DecodedStillFrame | undefined>;
 
 /** Restart intervals are 16-bit counts of blocks. */
 const MAX_RESTART_INTERVAL = 65535;
 
 /**
  * Owns the still workers: started on first use, calls answered in order. With more than one
- * worker each still is shared out in bands of rows: every worker decodes the file and resamples
- * its own band, and encodes its own band between restart markers with tables made from all the
- * bands' counts. Planes travel by transfer; the camera's bytes are copied, since the caller keeps
- * them to upload when processing fails. Without workers, or after a worker fails to start, the
- * same functions run on the calling thread.
+ * worker each still is shared out in bands of rows: the still is decoded once (ImageDecoder on
+ * this thread, which decodes off it) and each worker resamples its own band from its own handle
+ * on the decoded frame (where this thread cannot, every worker decodes the file); each then
+ * encodes its band between restart markers with tables made from all the bands' counts. Planes
+ * travel by transfer; the camera's bytes are copied, since the caller keeps them to upload when
+ * processing fails. Without workers, or after a worker fails to start, the same functions run on
+ * the calling thread.
  */
 export class StillWorkerBridge {
   private readonly _workers: (WorkerLike | undefined)[] = [];
@@ -113,6 +122,7 @@ export class StillWorkerBridge {
       : undefined,
     private readonly _fallbacks: StillWorkerFallbacks = hereFallbacks,
     private readonly _parallelism = _factory === defaultFactory ? defaultParallelism() : 1,
+    private readonly _decodeFrame: FrameDecoder = decodeStillFrame,
   ) {}
 
   /** Whether the worker has answered at least once and is still in use. */
@@ -172,23 +182,53 @@ export class StillWorkerBridge {
 
   private async _sharedDecode(args: StillDecodeArgsMessage): Promise<StillDecodeResultMessage> {
     const bands = this._parallelism;
-    // Each worker quantises its band for the encode that usually follows.
+    // Each worker quantises its band after answering, for the encode that usually follows.
     const job = this._nextJob++;
-    const quantise = { job, quality: GRAYSCALE_JPEG_QUALITY };
+    const share: BandQuantiseMessage = {
+      band: 0,
+      bands,
+      quantise: { job, quality: GRAYSCALE_JPEG_QUALITY },
+    };
+    let frame: DecodedStillFrame | undefined;
+    try {
+      frame = await this._decodeFrame(args.bytes);
+    } catch {
+      // The whole-still path decides: its canvas decodes what it can and reports a corrupt file.
+      return this._wholeDecode(args);
+    }
     let parts: StillDecodeBandResultMessage[];
     try {
       parts = (await Promise.all(
         Array.from({ length: bands }, (_, band) =>
           this._call(
             band,
-            () => [
-              {
-                id: 0,
-                command: stillWorkerCommands.decodeStillBand,
-                args: { ...args, band, bands, quantise },
-              },
-              [],
-            ],
+            (): [StillWorkerRequest, Transferable[]] => {
+              if (frame === undefined)
+                return [
+                  {
+                    id: 0,
+                    command: stillWorkerCommands.decodeStillBand,
+                    args: { ...args, ...share, band },
+                  },
+                  [],
+                ];
+              // Each worker gets its own copy of the frame (the pixels are shared) and closes it.
+              const image = band === bands - 1 ? frame.image : frame.image.clone();
+              return [
+                {
+                  id: 0,
+                  command: stillWorkerCommands.stillFrameBand,
+                  args: {
+                    ...share,
+                    band,
+                    image,
+                    exifOrientation: frame.exifOrientation,
+                    sensorOrientation: args.sensorOrientation,
+                  },
+                },
+                [image as unknown as Transferable],
+              ];
+            },
             () => Promise.reject(new Error('still worker failed')),
           ),
         ),
@@ -196,26 +236,20 @@ export class StillWorkerBridge {
     } catch (error) {
       if (this._broken) return this._fallbacks.decode(args);
       throw error;
+    } finally {
+      // A frame handed over is closed here already; one that was not, is now.
+      frame?.image.close();
     }
     const first = parts[0];
     if (!('luma' in first)) return this._wholeDecode(args);
     const plane = new Uint8Array(first.width * first.height);
-    const counts: Int32Array[] = [];
     for (const part of parts) {
       if (!('luma' in part)) return this._wholeDecode(args);
       plane.set(part.luma, part.rowStart * first.width);
-      if (part.counts) counts.push(part.counts);
     }
     const { width, height } = first;
-    if (counts.length === bands && this._bandsFor(width, height) === bands)
-      this._kept.set(plane, {
-        job,
-        width,
-        height,
-        bands,
-        counts,
-        fingerprint: planeFingerprint(plane),
-      });
+    if (this._bandsFor(width, height) === bands)
+      this._kept.set(plane, { job, width, height, bands, fingerprint: planeFingerprint(plane) });
     return { luma: plane, width, height };
   }
 
@@ -230,9 +264,20 @@ export class StillWorkerBridge {
     const rows = blockRows * 8;
     const fail = () => Promise.reject(new Error('still worker failed'));
     try {
-      // Bands the workers quantised while decoding need no second trip.
+      // Bands the workers kept from decoding need no second trip, only their counts.
       const countsPending: Promise<unknown> = kept
-        ? Promise.resolve(kept.counts.map((c) => ({ counts: c })))
+        ? Promise.all(
+            Array.from({ length: bands }, (_, band) =>
+              this._call(
+                band,
+                () => [
+                  { id: 0, command: stillWorkerCommands.keptBandCounts, args: { job, band } },
+                  [],
+                ],
+                fail,
+              ),
+            ),
+          )
         : Promise.all(
             Array.from({ length: bands }, (_, band) => {
               const start = band * rows;
@@ -252,15 +297,11 @@ export class StillWorkerBridge {
               );
             }),
           );
-      // Scored here while the workers quantise, or write their bits.
-      let laplacianVariance = 0;
-      let meanLuma = 0;
-      const score = () => {
-        laplacianVariance = stillLaplacianVariance(luma, width, height, region);
-        meanLuma = stillMeanLuma(luma, width, height, region);
-      };
-      if (!kept) score();
+      // Scored here while the workers quantise.
+      const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
+      const meanLuma = stillMeanLuma(luma, width, height, region);
       const counts = (await countsPending) as EncodeBandSymbolsResultMessage[];
+
       const tables = optimalTables(addSymbolCounts(counts.map((c) => c.counts)));
       const scansPending = Promise.all(
         Array.from({ length: bands }, (_, band) =>
@@ -274,8 +315,8 @@ export class StillWorkerBridge {
           ),
         ),
       );
-      if (kept) score();
       const scans = (await scansPending) as EncodeBandBitsResultMessage[];
+
       const jpeg = assembleGrayscaleJpeg(
         width,
         height,
