@@ -1,6 +1,7 @@
 // What the still worker does with each request; the worker entry point only wires it to messages.
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
 import { blockDctKernel } from './block_dct_kernel.ts';
+import { planeFingerprint } from './plane_fingerprint.ts';
 import {
   decodeStillLumaBandViaImageDecoder,
   decodeStillLumaHere,
@@ -25,7 +26,7 @@ export class StillWorkerAnswers {
   /** Band symbols between the two passes of a shared encode, by job and band. */
   private readonly _bandSymbols = new Map<string, JpegSymbols>();
   /** The symbols of the band this worker last made, when asked to keep them. */
-  private _kept: { key: string; symbols: JpegSymbols } | undefined;
+  private _kept: { key: string; symbols: JpegSymbols; fingerprint: number } | undefined;
   /** Work left for after the answer has gone: the kept band's quantising. */
   private _deferred: (() => void) | undefined;
 
@@ -38,8 +39,8 @@ export class StillWorkerAnswers {
 
   /**
    * A band to hand back. When asked to quantise it, the caller gets a copy and this worker keeps
-   * the band, to quantise once the answer has gone: the encode that usually follows finds the
-   * symbols here. Only the latest band's are kept.
+   * the band, to quantise and fingerprint once the answer has gone: the encode that usually
+   * follows finds the symbols here. Only the latest band's are kept.
    */
   private _keepBand(
     part: StillLumaBand,
@@ -56,7 +57,7 @@ export class StillWorkerAnswers {
         quantise.quality,
         blockDctKernel(),
       );
-      this._kept = { key, symbols };
+      this._kept = { key, symbols, fingerprint: planeFingerprint(part.luma) };
     };
     return { ...part, luma: part.luma.slice() };
   }
@@ -94,7 +95,7 @@ export class StillWorkerAnswers {
       case stillWorkerCommands.keptBandCounts: {
         const key = `${request.args.job}:${request.args.band}`;
         if (this._kept?.key !== key) throw new Error(`no symbols for band ${key}`);
-        return { counts: this._kept.symbols.counts };
+        return { counts: this._kept.symbols.counts, fingerprint: this._kept.fingerprint };
       }
       case stillWorkerCommands.encodeBandSymbols: {
         const { job, band, luma, width, height, quality } = request.args;

@@ -10,6 +10,7 @@ import {
   optimalTables,
 } from '../logic/grayscale_jpeg_encoder.ts';
 import { stillLaplacianVariance, stillMeanLuma } from '../logic/still_sharpness.ts';
+import { planeFingerprint } from './plane_fingerprint.ts';
 import {
   GRAYSCALE_JPEG_QUALITY,
   stillWorkerCommands,
@@ -64,26 +65,14 @@ const hereFallbacks: StillWorkerFallbacks = {
 };
 
 /**
- * A quick fingerprint of a plane's bytes (FNV-1a over 32-bit words, the tail bytewise): tells
- * whether a plane handed to encode still holds what decode returned.
+ * What the workers kept of a still they decoded: each band, quantised under `job`, with the
+ * fingerprint of its bytes.
  */
-function planeFingerprint(plane: Uint8Array): number {
-  let h = 0x811c9dc5 ^ plane.length;
-  const whole = plane.length >> 2;
-  const words =
-    plane.byteOffset % 4 === 0 ? new Uint32Array(plane.buffer, plane.byteOffset, whole) : undefined;
-  if (words) for (let i = 0; i < whole; i++) h = Math.imul(h ^ words[i], 16777619);
-  for (let i = words ? whole * 4 : 0; i < plane.length; i++) h = Math.imul(h ^ plane[i], 16777619);
-  return h >>> 0;
-}
-
-/** What the workers kept of a still they decoded: each band, to be quantised under `job`. */
 interface KeptBands {
   readonly job: number;
   readonly width: number;
   readonly height: number;
   readonly bands: number;
-  readonly fingerprint: number;
 }
 
 /** Decodes a still once on this thread for the workers to share; undefined where it cannot. */
@@ -139,8 +128,7 @@ export class StillWorkerBridge {
         kept.bands === bands &&
         kept.width === args.width &&
         kept.height === args.height &&
-        args.quality === GRAYSCALE_JPEG_QUALITY &&
-        planeFingerprint(args.luma) === kept.fingerprint
+        args.quality === GRAYSCALE_JPEG_QUALITY
       )
         return this._sharedEncode(args, bands, kept);
     }
@@ -249,7 +237,7 @@ export class StillWorkerBridge {
     }
     const { width, height } = first;
     if (this._bandsFor(width, height) === bands)
-      this._kept.set(plane, { job, width, height, bands, fingerprint: planeFingerprint(plane) });
+      this._kept.set(plane, { job, width, height, bands });
     return { luma: plane, width, height };
   }
 
@@ -297,11 +285,20 @@ export class StillWorkerBridge {
               );
             }),
           );
-      // Scored here while the workers quantise.
+      // Scored, and the kept bands' bytes checked, here while the workers quantise.
       const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
       const meanLuma = stillMeanLuma(luma, width, height, region);
+      const fingerprints = kept
+        ? Array.from({ length: bands }, (_, band) =>
+            planeFingerprint(
+              luma.subarray(band * rows * width, Math.min(height, (band + 1) * rows) * width),
+            ),
+          )
+        : [];
       const counts = (await countsPending) as EncodeBandSymbolsResultMessage[];
-
+      // A plane changed since it was decoded is encoded as it now is.
+      if (kept && counts.some((c, band) => c.fingerprint !== fingerprints[band]))
+        return this._sharedEncode(args, bands);
       const tables = optimalTables(addSymbolCounts(counts.map((c) => c.counts)));
       const scansPending = Promise.all(
         Array.from({ length: bands }, (_, band) =>
@@ -316,7 +313,6 @@ export class StillWorkerBridge {
         ),
       );
       const scans = (await scansPending) as EncodeBandBitsResultMessage[];
-
       const jpeg = assembleGrayscaleJpeg(
         width,
         height,
