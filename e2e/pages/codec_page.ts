@@ -388,6 +388,56 @@ async function ridgeCamera(): Promise<Uint8Array> {
   );
 }
 
+/**
+ * The browser's decoders on the camera still, alone and taking turns: ImageDecoder with its
+ * planes copied out (the workers share the frame and each copies out a band), createImageBitmap
+ * at full size, and at 3200 wide as today's path asks for it.
+ */
+async function decodePathTimes(camera: Uint8Array, runs: number) {
+  const Decoder = (
+    globalThis as {
+      ImageDecoder?: new (init: { data: Uint8Array; type: string }) => {
+        decode(): Promise<{
+          image: {
+            allocationSize(): number;
+            copyTo(d: Uint8Array): Promise<unknown>;
+            close(): void;
+          };
+        }>;
+        close(): void;
+      };
+    }
+  ).ImageDecoder;
+  const paths: Record<string, () => Promise<void>> = {
+    imageDecoderLuma: async () => {
+      const decoder = new Decoder!({ data: camera, type: 'image/jpeg' });
+      const { image } = await decoder.decode();
+      await image.copyTo(new Uint8Array(image.allocationSize()));
+      image.close();
+      decoder.close();
+    },
+    bitmapFull: async () =>
+      (await createImageBitmap(new Blob([camera as Uint8Array<ArrayBuffer>]))).close(),
+    bitmap3200: async () =>
+      (
+        await createImageBitmap(new Blob([camera as Uint8Array<ArrayBuffer>]), {
+          resizeWidth: 3200,
+          resizeQuality: 'high',
+        })
+      ).close(),
+  };
+  const times: Record<string, number[]> = {};
+  for (let i = 0; i <= runs; i++)
+    for (const [name, path] of Object.entries(paths)) {
+      await nextTask();
+      const t0 = performance.now();
+      await path();
+      // The first round warms up.
+      if (i > 0) (times[name] ??= []).push(performance.now() - t0);
+    }
+  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
+}
+
 /** Per-still timings of today's path and the app's, taking turns, each the median of `runs`. */
 async function benchStill(runs: number) {
   const camera = await ridgeCamera();
@@ -426,6 +476,7 @@ async function benchStill(runs: number) {
   for (let i = 0; i < after.plane.luma.length; i += 0x8000)
     planeBinary += String.fromCharCode(...after.plane.luma.subarray(i, i + 0x8000));
   return {
+    decodePaths: await decodePathTimes(camera, runs),
     cameraJpegBase64: btoa(binary),
     cameraJpegBytes: camera.length,
     plane: { width: after.plane.width, height: after.plane.height },
