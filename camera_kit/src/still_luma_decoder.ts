@@ -7,6 +7,7 @@ import {
   uprightOrientation,
   type LumaPlaneView,
   type PixelRect,
+  type RowFilter4,
 } from './logic/luma_resample.ts';
 import { rowFilterKernel } from './still_worker/row_filter_kernel.ts';
 import { stillLumaFromRgba, type DecodedStillLuma } from './logic/still_luma.ts';
@@ -100,16 +101,21 @@ async function copyLumaFor(
   image: DecodedFrame,
   visible: VisibleRect,
   wanted: PixelRect,
+  kernel: RowFilter4 | undefined,
 ): Promise<LumaPlaneView> {
   const x = wanted.x & ~1;
   const y = wanted.y & ~1;
   const right = Math.min(visible.width, (wanted.x + wanted.width + 1) & ~1);
   const bottom = Math.min(visible.height, (wanted.y + wanted.height + 1) & ~1);
   const whole = { width: visible.width, height: visible.height };
+  // Straight into the row filter's memory, where its resample reads the rows from, when it has one.
+  const destination = (bytes: number) =>
+    kernel ? kernel.memory(bytes).subarray(0, bytes) : new Uint8Array(bytes);
+  const inKernel = (offset: number) => (kernel ? { kernelOffset: offset } : {});
   if (x > 0 || y > 0 || right < visible.width || bottom < visible.height) {
     const rect = { x: visible.x + x, y: visible.y + y, width: right - x, height: bottom - y };
     try {
-      const frame = new Uint8Array(image.allocationSize({ rect }));
+      const frame = destination(image.allocationSize({ rect }));
       const [plane] = await image.copyTo(frame, { rect });
       return {
         data: frame.subarray(plane.offset),
@@ -117,15 +123,24 @@ async function copyLumaFor(
         stride: plane.stride,
         left: x,
         top: y,
+        ...inKernel(plane.offset),
       };
     } catch {
       // A browser that refuses the rectangle copies the whole frame below.
     }
   }
-  const frame = new Uint8Array(image.allocationSize());
+  const frame = destination(image.allocationSize());
   const [plane] = await image.copyTo(frame);
-  return { data: frame.subarray(plane.offset), ...whole, stride: plane.stride };
+  return {
+    data: frame.subarray(plane.offset),
+    ...whole,
+    stride: plane.stride,
+    ...inKernel(plane.offset),
+  };
 }
+
+/** Whether a band's rows are waiting in the row filter's memory on this thread. */
+let kernelMemoryTaken = false;
 
 /** Upright rows `rowStart` up to `rowEnd` of a still whose upright size is `width` × `height`. */
 export interface StillLumaBand {
@@ -205,20 +220,22 @@ export async function stillLumaBandFromFrame(
     ? { width: stored.height, height: stored.width }
     : { width: stored.width, height: stored.height };
   const rows = part ? bandRows(size.height, part.band, part.bands) : { start: 0, end: size.height };
-  const source = await copyLumaFor(
-    image,
-    rect,
-    resampleSourceRect(rect.width, rect.height, stored.width, stored.height, map, rows),
-  );
-  const luma = resampleLumaUpright(
-    source,
-    stored.width,
-    stored.height,
-    map,
-    rows,
-    rowFilterKernel(),
-  );
-  return { luma, ...size, rowStart: rows.start, rowEnd: rows.end };
+  // The rows are copied into the row filter's memory, which stays this band's until its resample
+  // is done; a band made meanwhile on this thread resamples in script.
+  const kernel = kernelMemoryTaken ? undefined : rowFilterKernel();
+  if (kernel) kernelMemoryTaken = true;
+  try {
+    const source = await copyLumaFor(
+      image,
+      rect,
+      resampleSourceRect(rect.width, rect.height, stored.width, stored.height, map, rows),
+      kernel,
+    );
+    const luma = resampleLumaUpright(source, stored.width, stored.height, map, rows, kernel);
+    return { luma, ...size, rowStart: rows.start, rowEnd: rows.end };
+  } finally {
+    if (kernel) kernelMemoryTaken = false;
+  }
 }
 
 /**

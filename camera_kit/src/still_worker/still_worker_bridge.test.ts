@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { stillLumaBandFromFrame, type DecodedFrame } from '../still_luma_decoder.ts';
 
 /** Decoded-frame doubles over one luma plane, as ImageDecoder hands them out; tracks open handles. */
-function frameSource(luma: Uint8Array, width: number, height: number) {
+function frameSource(luma: Uint8Array, width: number, height: number, copyDelayMs = 0) {
   const open = new Set<DecodedFrame>();
   const make = (): DecodedFrame => {
     const frame: DecodedFrame = {
@@ -17,6 +17,7 @@ function frameSource(luma: Uint8Array, width: number, height: number) {
       visibleRect: { x: 0, y: 0, width, height },
       allocationSize: (o) => (o ? o.rect.width * o.rect.height : width * height),
       copyTo: async (destination, o) => {
+        if (copyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, copyDelayMs));
         const r = o?.rect ?? { x: 0, y: 0, width, height };
         for (let y = 0; y < r.height; y++) {
           const from = (r.y + y) * width + r.x;
@@ -229,5 +230,34 @@ describe('StillWorkerBridge sharing one decode between workers', () => {
     expect(Buffer.from(kept.jpeg).equals(fresh.jpeg)).toBe(true);
     expect(kept.laplacianVariance).toBe(fresh.laplacianVariance);
     bridge.dispose();
+  });
+});
+
+describe('stillLumaBandFromFrame', () => {
+  it('makes bands right while another band on the same thread waits for its rows', async () => {
+    const [w, h] = [200, 150];
+    const source = fingerprintLuma({
+      width: w,
+      height: h,
+      centerY: 0.5,
+      radiusX: 0.45,
+      radiusY: 0.4,
+    });
+    const slow = frameSource(source, w, h, 20);
+    const quick = frameSource(source, w, h);
+    const band = (frames: typeof slow, part: number) =>
+      stillLumaBandFromFrame({ image: frames.make(), exifOrientation: 1 }, 90, {
+        band: part,
+        bands: 2,
+      });
+    // The slow copy holds its rows in the filter's memory while the others are made.
+    const [first, second, third] = await Promise.all([
+      band(slow, 0),
+      band(quick, 1),
+      band(quick, 0),
+    ]);
+    const whole = await stillLumaBandFromFrame({ image: quick.make(), exifOrientation: 1 }, 90);
+    const rows = (b: typeof first) => whole.luma.subarray(b.rowStart * b.width, b.rowEnd * b.width);
+    for (const b of [first, second, third]) expect(Buffer.from(b.luma).equals(rows(b))).toBe(true);
   });
 });
