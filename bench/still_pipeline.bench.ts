@@ -45,6 +45,11 @@ export async function run(): Promise<void> {
   console.log(
     `bytes per stored still        ${String(previous.bytes).padStart(10)}   ${String(current.bytes).padStart(10)}   sharp optimiseCoding q90 on the same plane ${reference.length}: ${r(current.bytes, reference.length)}`,
   );
+  const d = browser.decodePaths;
+  console.log(
+    `decoders alone (median, taking turns): ImageDecoder + copying its planes out ${d.imageDecoderLuma.toFixed(1)} ms,` +
+      ` createImageBitmap full size ${d.bitmapFull.toFixed(1)} ms, at 3200 wide ${d.bitmap3200.toFixed(1)} ms`,
+  );
   console.log(
     `stored pixels, app vs today: mean ${browser.stored.mean.toFixed(2)} max ${browser.stored.max}` +
       ` (decoded planes: mean ${browser.planes.mean.toFixed(2)} max ${browser.planes.max};` +

@@ -66,10 +66,11 @@ describe('decodeStillJpegToLuma in Chromium', () => {
     });
   });
 
-  it('reads the same upright plane from the luma plane as from an RGBA canvas, for every EXIF orientation', async () => {
+  it('reads the same upright plane from the luma plane as from an RGBA canvas, and shared between the still workers, for every EXIF orientation', async () => {
     for (const c of await call('decodePathsAgree')) {
       expect(c, `EXIF ${c.exif}, sensor ${c.turns}`).toMatchObject({
         decoded: true,
+        sharedMatchesDirect: true,
         size: c.canvasSize,
       });
       // The luma plane skips the round trip through RGB: a little apart, never turned apart.

@@ -7,6 +7,7 @@ import {
   uprightOrientation,
   type LumaPlaneView,
   type PixelRect,
+  type RowFilter4,
 } from './logic/luma_resample.ts';
 import { rowFilterKernel } from './still_worker/row_filter_kernel.ts';
 import { stillLumaFromRgba, type DecodedStillLuma } from './logic/still_luma.ts';
@@ -66,7 +67,7 @@ interface VisibleRect {
 }
 
 // What ImageDecoder hands over and this file reads; the DOM library of TypeScript 5.9 lacks it.
-interface DecodedFrame {
+export interface DecodedFrame {
   readonly format: string | null;
   readonly colorSpace: { readonly fullRange: boolean | null };
   readonly visibleRect: VisibleRect | null;
@@ -75,6 +76,8 @@ interface DecodedFrame {
     destination: Uint8Array,
     options?: { rect: PixelRect },
   ): Promise<{ offset: number; stride: number }[]>;
+  /** Another handle on the same pixels, closed on its own. */
+  clone(): DecodedFrame;
   close(): void;
 }
 interface StillImageDecoder {
@@ -98,16 +101,21 @@ async function copyLumaFor(
   image: DecodedFrame,
   visible: VisibleRect,
   wanted: PixelRect,
+  kernel: RowFilter4 | undefined,
 ): Promise<LumaPlaneView> {
   const x = wanted.x & ~1;
   const y = wanted.y & ~1;
   const right = Math.min(visible.width, (wanted.x + wanted.width + 1) & ~1);
   const bottom = Math.min(visible.height, (wanted.y + wanted.height + 1) & ~1);
   const whole = { width: visible.width, height: visible.height };
+  // Straight into the row filter's memory, where its resample reads the rows from, when it has one.
+  const destination = (bytes: number) =>
+    kernel ? kernel.memory(bytes).subarray(0, bytes) : new Uint8Array(bytes);
+  const inKernel = (offset: number) => (kernel ? { kernelOffset: offset } : {});
   if (x > 0 || y > 0 || right < visible.width || bottom < visible.height) {
     const rect = { x: visible.x + x, y: visible.y + y, width: right - x, height: bottom - y };
     try {
-      const frame = new Uint8Array(image.allocationSize({ rect }));
+      const frame = destination(image.allocationSize({ rect }));
       const [plane] = await image.copyTo(frame, { rect });
       return {
         data: frame.subarray(plane.offset),
@@ -115,15 +123,24 @@ async function copyLumaFor(
         stride: plane.stride,
         left: x,
         top: y,
+        ...inKernel(plane.offset),
       };
     } catch {
       // A browser that refuses the rectangle copies the whole frame below.
     }
   }
-  const frame = new Uint8Array(image.allocationSize());
+  const frame = destination(image.allocationSize());
   const [plane] = await image.copyTo(frame);
-  return { data: frame.subarray(plane.offset), ...whole, stride: plane.stride };
+  return {
+    data: frame.subarray(plane.offset),
+    ...whole,
+    stride: plane.stride,
+    ...inKernel(plane.offset),
+  };
 }
+
+/** Whether a band's rows are waiting in the row filter's memory on this thread. */
+let kernelMemoryTaken = false;
 
 /** Upright rows `rowStart` up to `rowEnd` of a still whose upright size is `width` × `height`. */
 export interface StillLumaBand {
@@ -144,11 +161,86 @@ export function bandRows(
   return { start: Math.min(height, band * rows), end: Math.min(height, (band + 1) * rows) };
 }
 
+/** A decoded still whose first plane is its luma, and the file's EXIF orientation. */
+export interface DecodedStillFrame {
+  readonly image: DecodedFrame;
+  readonly exifOrientation: number;
+}
+
 /**
- * WebCodecs' ImageDecoder: a JPEG decodes to YCbCr planes, and the Y plane is the luma the
- * camera encoded, so no RGBA image is made or read. Scaling to 3200 and the turns (the file's EXIF
- * orientation, then the sensor's) happen in one resample of that plane; with `part`, only that
- * band of upright rows. Undefined when the browser has no ImageDecoder or the file does not
+ * The still decoded once by WebCodecs' ImageDecoder, for `stillLumaBandFromFrame`: undefined
+ * when the browser has no ImageDecoder, or the file is not a JPEG that decodes to a full-range
+ * luma plane. The caller closes the image.
+ */
+export async function decodeStillFrame(bytes: Uint8Array): Promise<DecodedStillFrame | undefined> {
+  const Decoder = imageDecoderClass();
+  const info = readJpegStillInfo(bytes);
+  if (Decoder === undefined || info === undefined) return undefined;
+  const decoder = new Decoder({ data: bytes, type: 'image/jpeg' });
+  try {
+    const { image } = await decoder.decode();
+    if (
+      image.visibleRect === null ||
+      image.format === null ||
+      !LUMA_FIRST_FORMATS.has(image.format) ||
+      image.colorSpace.fullRange === false
+    ) {
+      image.close();
+      return undefined;
+    }
+    return { image, exifOrientation: info.exifOrientation };
+  } finally {
+    decoder.close();
+  }
+}
+
+/**
+ * Upright rows of a decoded still: the Y plane is the luma the camera encoded, so no RGBA image
+ * is made or read. Scaling to 3200 and the turns (the file's EXIF orientation, then the
+ * sensor's) happen in one resample of that plane; with `part`, only that band of upright rows,
+ * and only the luma those rows read is copied out of the frame.
+ */
+export async function stillLumaBandFromFrame(
+  frame: DecodedStillFrame,
+  sensorOrientation: number,
+  part?: { band: number; bands: number },
+): Promise<StillLumaBand> {
+  const { image, exifOrientation: orientation } = frame;
+  const rect = image.visibleRect!;
+  const standsUpright = orientation >= 5 && orientation <= 8;
+  const upright = standsUpright
+    ? { width: rect.height, height: rect.width }
+    : { width: rect.width, height: rect.height };
+  const target = decodeSize(upright.width, upright.height);
+  // The resample runs in the stored orientation, so its size is the upright one turned back.
+  const stored = standsUpright ? { width: target.height, height: target.width } : target;
+  const turn = turnsClockwise(sensorOrientation);
+  const map = uprightOrientation(orientation, turn, stored.width, stored.height);
+  const size = map.swaps
+    ? { width: stored.height, height: stored.width }
+    : { width: stored.width, height: stored.height };
+  const rows = part ? bandRows(size.height, part.band, part.bands) : { start: 0, end: size.height };
+  // The rows are copied into the row filter's memory, which stays this band's until its resample
+  // is done; a band made meanwhile on this thread resamples in script.
+  const kernel = kernelMemoryTaken ? undefined : rowFilterKernel();
+  if (kernel) kernelMemoryTaken = true;
+  try {
+    const source = await copyLumaFor(
+      image,
+      rect,
+      resampleSourceRect(rect.width, rect.height, stored.width, stored.height, map, rows),
+      kernel,
+    );
+    const luma = resampleLumaUpright(source, stored.width, stored.height, map, rows, kernel);
+    return { luma, ...size, rowStart: rows.start, rowEnd: rows.end };
+  } finally {
+    if (kernel) kernelMemoryTaken = false;
+  }
+}
+
+/**
+ * Upright rows of a still through WebCodecs' ImageDecoder's luma plane (see
+ * `stillLumaBandFromFrame`). Undefined when the browser has no ImageDecoder or the file does not
  * decode to a full-range luma plane.
  */
 export async function decodeStillLumaBandViaImageDecoder(
@@ -156,56 +248,12 @@ export async function decodeStillLumaBandViaImageDecoder(
   sensorOrientation: number,
   part?: { band: number; bands: number },
 ): Promise<StillLumaBand | undefined> {
-  const Decoder = imageDecoderClass();
-  const info = readJpegStillInfo(bytes);
-  if (Decoder === undefined || info === undefined) return undefined;
-  const decoder = new Decoder({ data: bytes, type: 'image/jpeg' });
+  const frame = await decodeStillFrame(bytes);
+  if (frame === undefined) return undefined;
   try {
-    const { image } = await decoder.decode();
-    try {
-      const rect = image.visibleRect;
-      if (
-        rect === null ||
-        image.format === null ||
-        !LUMA_FIRST_FORMATS.has(image.format) ||
-        image.colorSpace.fullRange === false
-      )
-        return undefined;
-      const orientation = info.exifOrientation;
-      const standsUpright = orientation >= 5 && orientation <= 8;
-      const upright = standsUpright
-        ? { width: rect.height, height: rect.width }
-        : { width: rect.width, height: rect.height };
-      const target = decodeSize(upright.width, upright.height);
-      // The resample runs in the stored orientation, so its size is the upright one turned back.
-      const stored = standsUpright ? { width: target.height, height: target.width } : target;
-      const turn = turnsClockwise(sensorOrientation);
-      const map = uprightOrientation(orientation, turn, stored.width, stored.height);
-      const size = map.swaps
-        ? { width: stored.height, height: stored.width }
-        : { width: stored.width, height: stored.height };
-      const rows = part
-        ? bandRows(size.height, part.band, part.bands)
-        : { start: 0, end: size.height };
-      const source = await copyLumaFor(
-        image,
-        rect,
-        resampleSourceRect(rect.width, rect.height, stored.width, stored.height, map, rows),
-      );
-      const luma = resampleLumaUpright(
-        source,
-        stored.width,
-        stored.height,
-        map,
-        rows,
-        rowFilterKernel(),
-      );
-      return { luma, ...size, rowStart: rows.start, rowEnd: rows.end };
-    } finally {
-      image.close();
-    }
+    return await stillLumaBandFromFrame(frame, sensorOrientation, part);
   } finally {
-    decoder.close();
+    frame.image.close();
   }
 }
 

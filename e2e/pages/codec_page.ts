@@ -40,6 +40,9 @@ async function canvasImage(
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
 /** Black 4000×3000 with a white square top left and a grey square bottom left. */
 const markedLandscape = () =>
   canvasImage(4000, 3000, (c) => {
@@ -181,7 +184,7 @@ async function uprightStills() {
 /**
  * The ImageDecoder path beside the canvas path for every EXIF orientation, with and without the
  * sensor's turn, on a still with a marker in one corner: sizes, where the marker lands, and how
- * far the planes differ.
+ * far the planes differ; and whether the still workers' shared decode gives the same plane.
  */
 async function decodePathsAgree() {
   const landscape = await canvasImage(800, 600, (c) => {
@@ -199,11 +202,17 @@ async function decodePathsAgree() {
     const bytes = exif === 1 ? landscape : withExifOrientation(landscape, exif);
     const direct = await decodeStillLumaViaImageDecoder(bytes, turns);
     const canvas = (await decodeStillLumaViaCanvas(bytes, turns))!;
+    // The still workers' bands of one shared decode, put together.
+    const shared = (await decodeStillJpegToLuma(bytes, turns))!;
     const same = direct !== undefined && direct.width === canvas.width;
     cases.push({
       exif,
       turns,
       decoded: direct !== undefined,
+      sharedMatchesDirect:
+        direct !== undefined &&
+        shared.width === direct.width &&
+        sameBytes(shared.luma, direct.luma),
       size: direct && [direct.width, direct.height],
       canvasSize: [canvas.width, canvas.height],
       difference: same ? planeDifference(direct.luma, canvas.luma) : undefined,
@@ -379,6 +388,56 @@ async function ridgeCamera(): Promise<Uint8Array> {
   );
 }
 
+/**
+ * The browser's decoders on the camera still, alone and taking turns: ImageDecoder with its
+ * planes copied out (the workers share the frame and each copies out a band), createImageBitmap
+ * at full size, and at 3200 wide as today's path asks for it.
+ */
+async function decodePathTimes(camera: Uint8Array, runs: number) {
+  const Decoder = (
+    globalThis as {
+      ImageDecoder?: new (init: { data: Uint8Array; type: string }) => {
+        decode(): Promise<{
+          image: {
+            allocationSize(): number;
+            copyTo(d: Uint8Array): Promise<unknown>;
+            close(): void;
+          };
+        }>;
+        close(): void;
+      };
+    }
+  ).ImageDecoder;
+  const paths: Record<string, () => Promise<void>> = {
+    imageDecoderLuma: async () => {
+      const decoder = new Decoder!({ data: camera, type: 'image/jpeg' });
+      const { image } = await decoder.decode();
+      await image.copyTo(new Uint8Array(image.allocationSize()));
+      image.close();
+      decoder.close();
+    },
+    bitmapFull: async () =>
+      (await createImageBitmap(new Blob([camera as Uint8Array<ArrayBuffer>]))).close(),
+    bitmap3200: async () =>
+      (
+        await createImageBitmap(new Blob([camera as Uint8Array<ArrayBuffer>]), {
+          resizeWidth: 3200,
+          resizeQuality: 'high',
+        })
+      ).close(),
+  };
+  const times: Record<string, number[]> = {};
+  for (let i = 0; i <= runs; i++)
+    for (const [name, path] of Object.entries(paths)) {
+      await nextTask();
+      const t0 = performance.now();
+      await path();
+      // The first round warms up.
+      if (i > 0) (times[name] ??= []).push(performance.now() - t0);
+    }
+  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
+}
+
 /** Per-still timings of today's path and the app's, taking turns, each the median of `runs`. */
 async function benchStill(runs: number) {
   const camera = await ridgeCamera();
@@ -417,6 +476,7 @@ async function benchStill(runs: number) {
   for (let i = 0; i < after.plane.luma.length; i += 0x8000)
     planeBinary += String.fromCharCode(...after.plane.luma.subarray(i, i + 0x8000));
   return {
+    decodePaths: await decodePathTimes(camera, runs),
     cameraJpegBase64: btoa(binary),
     cameraJpegBytes: camera.length,
     plane: { width: after.plane.width, height: after.plane.height },
@@ -443,9 +503,6 @@ async function benchStill(runs: number) {
     storedVsOwnPlane: planeDifference(storedAfter.luma, after.plane.luma),
   };
 }
-
-const sameBytes = (a: Uint8Array, b: Uint8Array) =>
-  a.length === b.length && a.every((v, i) => v === b[i]);
 
 /**
  * A still encoded right after decoding (the workers' kept bands) beside a copy of its plane

@@ -457,6 +457,18 @@ export interface BlockDctKernel {
     tmp: number,
     out: number,
   ): void;
+  /**
+   * `appendBlockSymbols` over `blocks` blocks of coefficients at `coef`, the first DC from
+   * `previousDc`: counts into the 512 i32 at `counts`, tokens written from `tokens`; returns how
+   * many tokens (at most 64 a block).
+   */
+  blockSymbols(
+    coef: number,
+    blocks: number,
+    previousDc: number,
+    counts: number,
+    tokens: number,
+  ): number;
 }
 
 /**
@@ -557,20 +569,24 @@ function quantiseWithKernel(
   const across = Math.ceil(width / 8);
   const down = Math.ceil(height / 8);
   const stride = across * 8;
-  // Memory: divisors, scratch, one row of blocks padded to whole blocks, its coefficients.
+  // Memory: divisors, scratch, one row of blocks padded to whole blocks, its coefficients, the
+  // symbol counts and the row's tokens.
   const divAt = 0;
   const tmpAt = 512;
   const rowAt = 1024;
   const outAt = rowAt + stride * 8;
-  const buffer = kernel.memory(outAt + across * 256);
+  const countsAt = outAt + across * 256;
+  const tokensAt = countsAt + 2048;
+  const buffer = kernel.memory(tokensAt + across * 256);
   const bytes = new Uint8Array(buffer);
   const zigzag = zigzagDivisors(quantTable(quality));
   const divisors = new Float64Array(buffer, divAt, 64);
   for (let k = 0; k < 64; k++) divisors[ZIGZAG[k]] = zigzag[k];
   const coef = new Int32Array(buffer, outAt, across * 64);
+  const rowTokens = new Int32Array(buffer, tokensAt, across * 64);
+  new Int32Array(buffer, countsAt, 512).fill(0);
   let tokens = new Int32Array(Math.max(4096, (width * height) >> 3));
   let n = 0;
-  const counts = new Int32Array(512);
   let previousDc = 0;
   for (let by = 0; by < down; by++) {
     // Rows and columns past the edge repeat the last ones, as `loadBlock` does.
@@ -581,17 +597,17 @@ function quantiseWithKernel(
       if (stride > width) bytes.fill(luma[from + width - 1], to + width, to + stride);
     }
     kernel.dctQuantiseBlocks(rowAt, stride, across, 1, divAt, tmpAt, outAt);
-    if (n + 64 * across > tokens.length) {
+    const made = kernel.blockSymbols(outAt, across, previousDc, countsAt, tokensAt);
+    previousDc = coef[(across - 1) * 64];
+    if (n + made > tokens.length) {
       const grown = new Int32Array(Math.max(tokens.length * 2, n + 64 * across));
-      grown.set(tokens);
+      grown.set(tokens.subarray(0, n));
       tokens = grown;
     }
-    for (let b = 0; b < across * 64; b += 64) {
-      n = appendBlockSymbols(coef, b, previousDc, tokens, n, counts);
-      previousDc = coef[b];
-    }
+    tokens.set(rowTokens.subarray(0, made), n);
+    n += made;
   }
-  return { tokens, length: n, counts };
+  return { tokens, length: n, counts: new Int32Array(buffer, countsAt, 512).slice() };
 }
 
 /** Symbol counts of several bands added up, for tables shared by all of them. */

@@ -14,6 +14,11 @@ export interface LumaPlaneView {
   readonly stride: number;
   readonly left?: number;
   readonly top?: number;
+  /**
+   * Where `data` starts in the row filter's memory, when it was copied straight there: its
+   * resample then reads the rows in place (the view itself goes stale once that memory grows).
+   */
+  readonly kernelOffset?: number;
 }
 
 /**
@@ -416,7 +421,15 @@ function turnedWithKernel(
   const outRows = uHi - uLo;
   const mem = kernel.memory(outAt + outRows * outWidth + 8);
   const firstRow = (vt.first[vLo] - top) * source.stride;
-  mem.set(source.data.subarray(firstRow, firstRow + srcBytes), srcAt);
+  // Rows already in this memory are moved within it (the view may be stale), or left in place.
+  if (source.kernelOffset === undefined)
+    mem.set(source.data.subarray(firstRow, firstRow + srcBytes), srcAt);
+  else if (source.kernelOffset + firstRow !== srcAt)
+    mem.copyWithin(
+      srcAt,
+      source.kernelOffset + firstRow,
+      source.kernelOffset + firstRow + srcBytes,
+    );
   for (let y = vLo; y < vHi; y++) {
     const src = srcAt + (vt.first[y] - vt.first[vLo]) * source.stride + xLo - left;
     const dst = rowsAt + (y - vLo) * span;

@@ -605,4 +605,90 @@
             (br $block)))
         (local.set $by (i32.add (local.get $by) (i32.const 1)))
         (br $blockRow))))
+
+  ;; Bits of |v|: 0 for 0.
+  (func $bitLength (param $v i32) (result i32)
+    (if (result i32) (local.get $v)
+      (then (i32.sub (i32.const 32)
+        (i32.clz (select (i32.sub (i32.const 0) (local.get $v)) (local.get $v) (i32.lt_s (local.get $v) (i32.const 0))))))
+      (else (i32.const 0))))
+  ;; The value bits of v in `size` bits: ones' complement for negatives.
+  (func $valueBits (param $v i32) (param $size i32) (result i32)
+    (if (result i32) (i32.lt_s (local.get $v) (i32.const 0))
+      (then (i32.and (i32.sub (local.get $v) (i32.const 1)) (i32.sub (i32.shl (i32.const 1) (local.get $size)) (i32.const 1))))
+      (else (local.get $v))))
+  ;; counts[symbol]++ and the token (symbol << 16 | bits) at tokens[n]; the new n.
+  (func $emit (param $counts i32) (param $tokens i32) (param $n i32) (param $symbol i32) (param $bits i32) (result i32)
+    (local $p i32)
+    (local.set $p (i32.add (local.get $counts) (i32.shl (local.get $symbol) (i32.const 2))))
+    (i32.store (local.get $p) (i32.add (i32.load (local.get $p)) (i32.const 1)))
+    (i32.store (i32.add (local.get $tokens) (i32.shl (local.get $n) (i32.const 2)))
+      (i32.or (i32.shl (local.get $symbol) (i32.const 16)) (local.get $bits)))
+    (i32.add (local.get $n) (i32.const 1)))
+  ;; The script's block symbols for `blocks` blocks of 64 zigzag i32 coefficients at $coef: per
+  ;; block the DC difference from the previous block's (the first from $previousDc; symbol 256 +
+  ;; size), then the AC run-lengths with ZRL (0xf0) and EOB (0). Counts each symbol in the 512
+  ;; i32 at $counts and writes the tokens from $tokens; returns how many. The AC coefficients
+  ;; that are not zero are found from a 64-bit mask, so runs of zeros cost no steps.
+  (func (export "blockSymbols")
+    (param $coef i32) (param $blocks i32) (param $previousDc i32) (param $counts i32) (param $tokens i32)
+    (result i32)
+    (local $n i32) (local $b i32) (local $at i32) (local $k i32) (local $next i32)
+    (local $v i32) (local $run i32) (local $size i32) (local $mask i64)
+    (local.set $at (local.get $coef))
+    (block $done
+      (loop $block
+        (br_if $done (i32.ge_s (local.get $b) (local.get $blocks)))
+        (local.set $v (i32.sub (i32.load (local.get $at)) (local.get $previousDc)))
+        (local.set $previousDc (i32.load (local.get $at)))
+        (local.set $size (call $bitLength (local.get $v)))
+        (local.set $n (call $emit (local.get $counts) (local.get $tokens) (local.get $n)
+          (i32.add (i32.const 256) (local.get $size)) (call $valueBits (local.get $v) (local.get $size))))
+        ;; Bit k: coefficient k is not zero; the DC's bit cleared.
+        (local.set $mask (i64.const 0))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=0 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 0))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=16 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 4))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=32 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 8))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=48 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 12))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=64 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 16))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=80 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 20))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=96 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 24))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=112 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 28))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=128 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 32))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=144 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 36))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=160 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 40))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=176 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 44))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=192 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 48))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=208 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 52))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=224 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 56))))
+        (local.set $mask (i64.or (local.get $mask) (i64.shl (i64.extend_i32_u (i32x4.bitmask (i32x4.ne (v128.load offset=240 (local.get $at)) (v128.const i32x4 0 0 0 0)))) (i64.const 60))))
+        (local.set $mask (i64.and (local.get $mask) (i64.const -2)))
+        (local.set $next (i32.const 1))
+        (block $acDone
+          (loop $ac
+            (br_if $acDone (i64.eqz (local.get $mask)))
+            (local.set $k (i32.wrap_i64 (i64.ctz (local.get $mask))))
+            (local.set $mask (i64.and (local.get $mask) (i64.sub (local.get $mask) (i64.const 1))))
+            (local.set $v (i32.load (i32.add (local.get $at) (i32.shl (local.get $k) (i32.const 2)))))
+            ;; Zeros since the last coefficient written, sixteen at a time as ZRL.
+            (local.set $run (i32.sub (local.get $k) (local.get $next)))
+            (block $zrlDone
+              (loop $zrl
+                (br_if $zrlDone (i32.lt_u (local.get $run) (i32.const 16)))
+                (local.set $n (call $emit (local.get $counts) (local.get $tokens) (local.get $n) (i32.const 0xf0) (i32.const 0)))
+                (local.set $run (i32.sub (local.get $run) (i32.const 16)))
+                (br $zrl)))
+            (local.set $size (call $bitLength (local.get $v)))
+            (local.set $n (call $emit (local.get $counts) (local.get $tokens) (local.get $n)
+              (i32.or (i32.shl (local.get $run) (i32.const 4)) (local.get $size))
+              (call $valueBits (local.get $v) (local.get $size))))
+            (local.set $next (i32.add (local.get $k) (i32.const 1)))
+            (br $ac)))
+        ;; Zeros to the end: EOB.
+        (if (i32.lt_u (local.get $next) (i32.const 64))
+          (then (local.set $n (call $emit (local.get $counts) (local.get $tokens) (local.get $n) (i32.const 0) (i32.const 0)))))
+        (local.set $at (i32.add (local.get $at) (i32.const 256)))
+        (local.set $b (i32.add (local.get $b) (i32.const 1)))
+        (br $block)))
+    (local.get $n))
 )

@@ -27,6 +27,7 @@ export function blockDctKernel(): BlockDctKernel | undefined {
         return memory.buffer;
       },
       dctQuantiseBlocks: instance.exports.dctQuantiseBlocks as BlockDctKernel['dctQuantiseBlocks'],
+      blockSymbols: instance.exports.blockSymbols as BlockDctKernel['blockSymbols'],
     };
   } catch {
     // The script encoder gives the same bytes, only slower.

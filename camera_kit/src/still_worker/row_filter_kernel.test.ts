@@ -14,7 +14,7 @@ describe('row filter kernel', () => {
     expect(readFileSync(module, 'utf8')).toBe(wasmModuleText(wat, name, await assembleWat(wat)));
   });
 
-  it('resamples to the same bytes as the script, whole and in bands from their rectangles', () => {
+  it('resamples to the same bytes as the script, whole and in bands from their rectangles, copied or already in its memory', () => {
     const kernel = rowFilterKernel();
     expect(kernel).toBeDefined();
     fc.assert(
@@ -25,7 +25,8 @@ describe('row filter kernel', () => {
         fc.integer({ min: 20, max: 120 }),
         fc.integer({ min: 1, max: 4 }),
         fc.integer({ min: 0, max: 1000 }),
-        (exif, turn, width, height, bands, seed) => {
+        fc.integer({ min: 0, max: 64 }),
+        (exif, turn, width, height, bands, seed, offset) => {
           const [sw, sh] = [137, 101];
           const data = Uint8Array.from(
             { length: sw * sh },
@@ -40,6 +41,7 @@ describe('row filter kernel', () => {
           const outHeight = map.swaps ? width : height;
           const step = Math.ceil(outHeight / bands);
           const parts: number[] = [];
+          const inPlace: number[] = [];
           for (let start = 0; start < outHeight; start += step) {
             const band = { start, end: start + step };
             const r = resampleSourceRect(sw, sh, width, height, map, band);
@@ -58,8 +60,24 @@ describe('row filter kernel', () => {
               top: r.y,
             };
             parts.push(...resampleLumaUpright(view, width, height, map, band, kernel));
+            // The rectangle copied straight into the kernel's memory, as from a decoded frame.
+            const there = kernel!
+              .memory(offset + part.length)
+              .subarray(offset, offset + part.length);
+            there.set(part);
+            inPlace.push(
+              ...resampleLumaUpright(
+                { ...view, data: there, kernelOffset: offset },
+                width,
+                height,
+                map,
+                band,
+                kernel,
+              ),
+            );
           }
           expect(Uint8Array.from(parts)).toEqual(script);
+          expect(Uint8Array.from(inPlace)).toEqual(script);
         },
       ),
       { numRuns: 80 },

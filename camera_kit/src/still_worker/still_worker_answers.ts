@@ -1,7 +1,13 @@
 // What the still worker does with each request; the worker entry point only wires it to messages.
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
 import { blockDctKernel } from './block_dct_kernel.ts';
-import { decodeStillLumaBandViaImageDecoder, decodeStillLumaHere } from '../still_luma_decoder.ts';
+import { planeFingerprint } from './plane_fingerprint.ts';
+import {
+  decodeStillLumaBandViaImageDecoder,
+  decodeStillLumaHere,
+  stillLumaBandFromFrame,
+  type StillLumaBand,
+} from '../still_luma_decoder.ts';
 import {
   entropyCode,
   quantiseToSymbols,
@@ -9,32 +15,41 @@ import {
 } from '../logic/grayscale_jpeg_encoder.ts';
 import {
   stillWorkerCommands,
+  type BandQuantiseMessage,
+  type StillDecodeBandResultMessage,
   type StillWorkerRequest,
   type StillWorkerResult,
 } from './still_worker_protocol.ts';
 
-/** Band symbols between the two passes of a shared encode, by job and band. */
-const bandSymbols = new Map<string, JpegSymbols>();
-/** The symbols of the band this worker last decoded, when asked to keep them. */
-let keptFromDecode: { key: string; symbols: JpegSymbols } | undefined;
+/** One still worker's answers, and what it keeps between requests. */
+export class StillWorkerAnswers {
+  /** Band symbols between the two passes of a shared encode, by job and band. */
+  private readonly _bandSymbols = new Map<string, JpegSymbols>();
+  /** The symbols of the band this worker last made, when asked to keep them. */
+  private _kept: { key: string; symbols: JpegSymbols; fingerprint: number } | undefined;
+  /** Work left for after the answer has gone: the kept band's quantising. */
+  private _deferred: (() => void) | undefined;
 
-/** The answer to one request. */
-export async function answerStillRequest(request: StillWorkerRequest): Promise<StillWorkerResult> {
-  switch (request.command) {
-    case stillWorkerCommands.encodeBurstWithSharpness:
-      return encodeBurstWithSharpness(request.args);
-    case stillWorkerCommands.decodeStill:
-      return (
-        (await decodeStillLumaHere(request.args.bytes, request.args.sensorOrientation)) ?? null
-      );
-    case stillWorkerCommands.decodeStillBand: {
-      const { bytes, sensorOrientation, band, bands, quantise } = request.args;
-      const part = await decodeStillLumaBandViaImageDecoder(bytes, sensorOrientation, {
-        band,
-        bands,
-      });
-      if (part === undefined) return { unsupported: true };
-      if (quantise === undefined) return part;
+  /** Runs what the last answer left for later; the worker calls it right after replying. */
+  runDeferredWork(): void {
+    const work = this._deferred;
+    this._deferred = undefined;
+    work?.();
+  }
+
+  /**
+   * A band to hand back. When asked to quantise it, the caller gets a copy and this worker keeps
+   * the band, to quantise and fingerprint once the answer has gone: the encode that usually
+   * follows finds the symbols here. Only the latest band's are kept.
+   */
+  private _keepBand(
+    part: StillLumaBand,
+    { band, quantise }: BandQuantiseMessage,
+  ): StillDecodeBandResultMessage {
+    this._kept = undefined;
+    if (quantise === undefined) return part;
+    const key = `${quantise.job}:${band}`;
+    this._deferred = () => {
       const symbols = quantiseToSymbols(
         part.luma,
         part.width,
@@ -42,30 +57,67 @@ export async function answerStillRequest(request: StillWorkerRequest): Promise<S
         quantise.quality,
         blockDctKernel(),
       );
-      // The encode that usually follows finds them here; only the latest decoded still's are kept.
-      keptFromDecode = { key: `${quantise.job}:${band}`, symbols };
-      return { ...part, counts: symbols.counts };
-    }
-    case stillWorkerCommands.encodeBandSymbols: {
-      const { job, band, luma, width, height, quality } = request.args;
-      const symbols = quantiseToSymbols(luma, width, height, quality, blockDctKernel());
-      bandSymbols.set(`${job}:${band}`, symbols);
-      return { counts: symbols.counts };
-    }
-    case stillWorkerCommands.encodeBandBits: {
-      const { job, band, tables } = request.args;
-      const key = `${job}:${band}`;
-      let symbols = bandSymbols.get(key);
-      bandSymbols.delete(key);
-      if (symbols === undefined && keptFromDecode?.key === key) {
-        symbols = keptFromDecode.symbols;
-        keptFromDecode = undefined;
+      this._kept = { key, symbols, fingerprint: planeFingerprint(part.luma) };
+    };
+    return { ...part, luma: part.luma.slice() };
+  }
+
+  /** The answer to one request. */
+  async answer(request: StillWorkerRequest): Promise<StillWorkerResult> {
+    switch (request.command) {
+      case stillWorkerCommands.encodeBurstWithSharpness:
+        return encodeBurstWithSharpness(request.args);
+      case stillWorkerCommands.decodeStill:
+        return (
+          (await decodeStillLumaHere(request.args.bytes, request.args.sensorOrientation)) ?? null
+        );
+      case stillWorkerCommands.decodeStillBand: {
+        const { bytes, sensorOrientation, band, bands } = request.args;
+        const part = await decodeStillLumaBandViaImageDecoder(bytes, sensorOrientation, {
+          band,
+          bands,
+        });
+        if (part === undefined) return { unsupported: true };
+        return this._keepBand(part, request.args);
       }
-      if (symbols === undefined) throw new Error(`no symbols for band ${key}`);
-      return { scan: entropyCode(symbols, tables.dc, tables.ac) };
+      case stillWorkerCommands.stillFrameBand: {
+        const { image, exifOrientation, sensorOrientation, band, bands } = request.args;
+        try {
+          const part = await stillLumaBandFromFrame({ image, exifOrientation }, sensorOrientation, {
+            band,
+            bands,
+          });
+          return this._keepBand(part, request.args);
+        } finally {
+          image.close();
+        }
+      }
+      case stillWorkerCommands.keptBandCounts: {
+        const key = `${request.args.job}:${request.args.band}`;
+        if (this._kept?.key !== key) throw new Error(`no symbols for band ${key}`);
+        return { counts: this._kept.symbols.counts, fingerprint: this._kept.fingerprint };
+      }
+      case stillWorkerCommands.encodeBandSymbols: {
+        const { job, band, luma, width, height, quality } = request.args;
+        const symbols = quantiseToSymbols(luma, width, height, quality, blockDctKernel());
+        this._bandSymbols.set(`${job}:${band}`, symbols);
+        return { counts: symbols.counts };
+      }
+      case stillWorkerCommands.encodeBandBits: {
+        const { job, band, tables } = request.args;
+        const key = `${job}:${band}`;
+        let symbols = this._bandSymbols.get(key);
+        this._bandSymbols.delete(key);
+        if (symbols === undefined && this._kept?.key === key) {
+          symbols = this._kept.symbols;
+          this._kept = undefined;
+        }
+        if (symbols === undefined) throw new Error(`no symbols for band ${key}`);
+        return { scan: entropyCode(symbols, tables.dc, tables.ac) };
+      }
+      default:
+        throw new Error(`unknown command ${(request as { command: unknown }).command}`);
     }
-    default:
-      throw new Error(`unknown command ${(request as { command: unknown }).command}`);
   }
 }
 

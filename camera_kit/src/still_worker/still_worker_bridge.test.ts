@@ -3,14 +3,44 @@ import { StillWorkerBridge, type WorkerLike } from './still_worker_bridge.ts';
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
 import type { StillWorkerRequest, StillWorkerResponse } from './still_worker_protocol.ts';
 import { fingerprintLuma } from '../../../scripts/logic/fingerprint_pattern.ts';
-import { answerStillRequest } from './still_worker_answers.ts';
+import { StillWorkerAnswers } from './still_worker_answers.ts';
 import sharp from 'sharp';
+import { stillLumaBandFromFrame, type DecodedFrame } from '../still_luma_decoder.ts';
+
+/** Decoded-frame doubles over one luma plane, as ImageDecoder hands them out; tracks open handles. */
+function frameSource(luma: Uint8Array, width: number, height: number, copyDelayMs = 0) {
+  const open = new Set<DecodedFrame>();
+  const make = (): DecodedFrame => {
+    const frame: DecodedFrame = {
+      format: 'I420',
+      colorSpace: { fullRange: true },
+      visibleRect: { x: 0, y: 0, width, height },
+      allocationSize: (o) => (o ? o.rect.width * o.rect.height : width * height),
+      copyTo: async (destination, o) => {
+        if (copyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, copyDelayMs));
+        const r = o?.rect ?? { x: 0, y: 0, width, height };
+        for (let y = 0; y < r.height; y++) {
+          const from = (r.y + y) * width + r.x;
+          destination.set(luma.subarray(from, from + r.width), y * r.width);
+        }
+        return [{ offset: 0, stride: r.width }];
+      },
+      clone: make,
+      close: () => open.delete(frame),
+    };
+    open.add(frame);
+    return frame;
+  };
+  return { make, open };
+}
 
 /** A worker double that answers on a later task, recording what it was sent and transferred. */
 class FakeWorker implements WorkerLike {
   requests: StillWorkerRequest[] = [];
   transfers: Transferable[][] = [];
   private listeners: Record<string, ((event: never) => void)[]> = { message: [], error: [] };
+  /** Each double keeps its own state, as each worker does. */
+  private readonly answers = new StillWorkerAnswers();
   constructor(private readonly mode: 'answer' | 'fail-to-load' | 'reject' | 'worker' = 'answer') {}
   addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
     this.listeners[type].push(listener);
@@ -24,9 +54,14 @@ class FakeWorker implements WorkerLike {
         return;
       }
       if (this.mode === 'worker') {
-        const result = await answerStillRequest(message);
-        for (const l of this.listeners.message)
-          l({ data: { id: message.id, ok: true, result } } as never);
+        let data: StillWorkerResponse;
+        try {
+          data = { id: message.id, ok: true, result: await this.answers.answer(message) };
+        } catch (error) {
+          data = { id: message.id, ok: false, error: String(error) };
+        }
+        for (const l of this.listeners.message) l({ data } as never);
+        this.answers.runDeferredWork();
         return;
       }
       const data: StillWorkerResponse =
@@ -146,5 +181,83 @@ describe('StillWorkerBridge sharing a still between workers', () => {
     // The plane the caller handed in is untouched: the bands went out as copies.
     expect(luma.byteLength).toBe(w * h);
     bridge.dispose();
+  });
+});
+
+describe('StillWorkerBridge sharing one decode between workers', () => {
+  it('gives each worker a handle on the decoded frame, puts the bands together as one resample, and encodes from the bands they kept', async () => {
+    const [w, h] = [400, 300];
+    const source = fingerprintLuma({
+      width: w,
+      height: h,
+      centerY: 0.5,
+      radiusX: 0.45,
+      radiusY: 0.4,
+    });
+    const frames = frameSource(source, w, h);
+    const workers: FakeWorker[] = [];
+    const bridge = new StillWorkerBridge(
+      () => {
+        const worker = new FakeWorker('worker');
+        workers.push(worker);
+        return worker;
+      },
+      undefined,
+      4,
+      async () => ({ image: frames.make(), exifOrientation: 1 }),
+    );
+    const plane = (await bridge.decode({ bytes: new Uint8Array(0), sensorOrientation: 90 }))!;
+    const reference = frames.make();
+    const whole = await stillLumaBandFromFrame({ image: reference, exifOrientation: 1 }, 90);
+    reference.close();
+    expect([plane.width, plane.height]).toEqual([2400, 3200]);
+    // Byte for byte, compared whole: a per-element matcher is too slow for 7.7 MB.
+    expect(Buffer.from(plane.luma).equals(whole.luma)).toBe(true);
+    expect(frames.open.size).toBe(0);
+    const region = { left: 0.2, top: 0.2, right: 0.8, bottom: 0.8 };
+    const copy = plane.luma.slice();
+    const kept = await bridge.encode({ ...plane, quality: 90, region });
+    const fresh = await bridge.encode({ ...plane, luma: copy, quality: 90, region });
+    expect(workers.map((worker) => worker.requests.map((r) => r.command))).toEqual(
+      Array(4).fill([
+        'stillFrameBand',
+        'keptBandCounts',
+        'encodeBandBits',
+        'encodeBandSymbols',
+        'encodeBandBits',
+      ]),
+    );
+    expect(Buffer.from(kept.jpeg).equals(fresh.jpeg)).toBe(true);
+    expect(kept.laplacianVariance).toBe(fresh.laplacianVariance);
+    bridge.dispose();
+  });
+});
+
+describe('stillLumaBandFromFrame', () => {
+  it('makes bands right while another band on the same thread waits for its rows', async () => {
+    const [w, h] = [200, 150];
+    const source = fingerprintLuma({
+      width: w,
+      height: h,
+      centerY: 0.5,
+      radiusX: 0.45,
+      radiusY: 0.4,
+    });
+    const slow = frameSource(source, w, h, 20);
+    const quick = frameSource(source, w, h);
+    const band = (frames: typeof slow, part: number) =>
+      stillLumaBandFromFrame({ image: frames.make(), exifOrientation: 1 }, 90, {
+        band: part,
+        bands: 2,
+      });
+    // The slow copy holds its rows in the filter's memory while the others are made.
+    const [first, second, third] = await Promise.all([
+      band(slow, 0),
+      band(quick, 1),
+      band(quick, 0),
+    ]);
+    const whole = await stillLumaBandFromFrame({ image: quick.make(), exifOrientation: 1 }, 90);
+    const rows = (b: typeof first) => whole.luma.subarray(b.rowStart * b.width, b.rowEnd * b.width);
+    for (const b of [first, second, third]) expect(Buffer.from(b.luma).equals(rows(b))).toBe(true);
   });
 });

@@ -1,17 +1,23 @@
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
-import { decodeStillLumaHere } from '../still_luma_decoder.ts';
+import {
+  decodeStillFrame,
+  decodeStillLumaHere,
+  type DecodedStillFrame,
+} from '../still_luma_decoder.ts';
 import {
   addSymbolCounts,
   assembleGrayscaleJpeg,
   optimalTables,
 } from '../logic/grayscale_jpeg_encoder.ts';
 import { stillLaplacianVariance, stillMeanLuma } from '../logic/still_sharpness.ts';
+import { planeFingerprint } from './plane_fingerprint.ts';
 import {
   GRAYSCALE_JPEG_QUALITY,
   stillWorkerCommands,
   type BurstEncodeArgsMessage,
   type BurstEncodeResultMessage,
   type EncodeBandBitsResultMessage,
+  type BandQuantiseMessage,
   type EncodeBandSymbolsResultMessage,
   type StillDecodeArgsMessage,
   type StillDecodeBandResultMessage,
@@ -59,39 +65,31 @@ const hereFallbacks: StillWorkerFallbacks = {
 };
 
 /**
- * A quick fingerprint of a plane's bytes (FNV-1a over 32-bit words, the tail bytewise): tells
- * whether a plane handed to encode still holds what decode returned.
+ * What the workers kept of a still they decoded: each band, quantised under `job`, with the
+ * fingerprint of its bytes.
  */
-function planeFingerprint(plane: Uint8Array): number {
-  let h = 0x811c9dc5 ^ plane.length;
-  const whole = plane.length >> 2;
-  const words =
-    plane.byteOffset % 4 === 0 ? new Uint32Array(plane.buffer, plane.byteOffset, whole) : undefined;
-  if (words) for (let i = 0; i < whole; i++) h = Math.imul(h ^ words[i], 16777619);
-  for (let i = words ? whole * 4 : 0; i < plane.length; i++) h = Math.imul(h ^ plane[i], 16777619);
-  return h >>> 0;
-}
-
-/** What the workers kept of a still they decoded: each band's quantised symbols, under `job`. */
 interface KeptBands {
   readonly job: number;
   readonly width: number;
   readonly height: number;
   readonly bands: number;
-  readonly counts: readonly Int32Array[];
-  readonly fingerprint: number;
 }
+
+/** Decodes a still once on this thread for the workers to share; undefined where it cannot. */
+export type FrameDecoder = (bytes: Uint8Array) => Promise<DecodedStillFrame | undefined>;
 
 /** Restart intervals are 16-bit counts of blocks. */
 const MAX_RESTART_INTERVAL = 65535;
 
 /**
  * Owns the still workers: started on first use, calls answered in order. With more than one
- * worker each still is shared out in bands of rows: every worker decodes the file and resamples
- * its own band, and encodes its own band between restart markers with tables made from all the
- * bands' counts. Planes travel by transfer; the camera's bytes are copied, since the caller keeps
- * them to upload when processing fails. Without workers, or after a worker fails to start, the
- * same functions run on the calling thread.
+ * worker each still is shared out in bands of rows: the still is decoded once (ImageDecoder on
+ * this thread, which decodes off it) and each worker resamples its own band from its own handle
+ * on the decoded frame (where this thread cannot, every worker decodes the file); each then
+ * encodes its band between restart markers with tables made from all the bands' counts. Planes
+ * travel by transfer; the camera's bytes are copied, since the caller keeps them to upload when
+ * processing fails. Without workers, or after a worker fails to start, the same functions run on
+ * the calling thread.
  */
 export class StillWorkerBridge {
   private readonly _workers: (WorkerLike | undefined)[] = [];
@@ -113,6 +111,7 @@ export class StillWorkerBridge {
       : undefined,
     private readonly _fallbacks: StillWorkerFallbacks = hereFallbacks,
     private readonly _parallelism = _factory === defaultFactory ? defaultParallelism() : 1,
+    private readonly _decodeFrame: FrameDecoder = decodeStillFrame,
   ) {}
 
   /** Whether the worker has answered at least once and is still in use. */
@@ -129,8 +128,7 @@ export class StillWorkerBridge {
         kept.bands === bands &&
         kept.width === args.width &&
         kept.height === args.height &&
-        args.quality === GRAYSCALE_JPEG_QUALITY &&
-        planeFingerprint(args.luma) === kept.fingerprint
+        args.quality === GRAYSCALE_JPEG_QUALITY
       )
         return this._sharedEncode(args, bands, kept);
     }
@@ -172,23 +170,53 @@ export class StillWorkerBridge {
 
   private async _sharedDecode(args: StillDecodeArgsMessage): Promise<StillDecodeResultMessage> {
     const bands = this._parallelism;
-    // Each worker quantises its band for the encode that usually follows.
+    // Each worker quantises its band after answering, for the encode that usually follows.
     const job = this._nextJob++;
-    const quantise = { job, quality: GRAYSCALE_JPEG_QUALITY };
+    const share: BandQuantiseMessage = {
+      band: 0,
+      bands,
+      quantise: { job, quality: GRAYSCALE_JPEG_QUALITY },
+    };
+    let frame: DecodedStillFrame | undefined;
+    try {
+      frame = await this._decodeFrame(args.bytes);
+    } catch {
+      // The whole-still path decides: its canvas decodes what it can and reports a corrupt file.
+      return this._wholeDecode(args);
+    }
     let parts: StillDecodeBandResultMessage[];
     try {
       parts = (await Promise.all(
         Array.from({ length: bands }, (_, band) =>
           this._call(
             band,
-            () => [
-              {
-                id: 0,
-                command: stillWorkerCommands.decodeStillBand,
-                args: { ...args, band, bands, quantise },
-              },
-              [],
-            ],
+            (): [StillWorkerRequest, Transferable[]] => {
+              if (frame === undefined)
+                return [
+                  {
+                    id: 0,
+                    command: stillWorkerCommands.decodeStillBand,
+                    args: { ...args, ...share, band },
+                  },
+                  [],
+                ];
+              // Each worker gets its own copy of the frame (the pixels are shared) and closes it.
+              const image = band === bands - 1 ? frame.image : frame.image.clone();
+              return [
+                {
+                  id: 0,
+                  command: stillWorkerCommands.stillFrameBand,
+                  args: {
+                    ...share,
+                    band,
+                    image,
+                    exifOrientation: frame.exifOrientation,
+                    sensorOrientation: args.sensorOrientation,
+                  },
+                },
+                [image as unknown as Transferable],
+              ];
+            },
             () => Promise.reject(new Error('still worker failed')),
           ),
         ),
@@ -196,26 +224,20 @@ export class StillWorkerBridge {
     } catch (error) {
       if (this._broken) return this._fallbacks.decode(args);
       throw error;
+    } finally {
+      // A frame handed over is closed here already; one that was not, is now.
+      frame?.image.close();
     }
     const first = parts[0];
     if (!('luma' in first)) return this._wholeDecode(args);
     const plane = new Uint8Array(first.width * first.height);
-    const counts: Int32Array[] = [];
     for (const part of parts) {
       if (!('luma' in part)) return this._wholeDecode(args);
       plane.set(part.luma, part.rowStart * first.width);
-      if (part.counts) counts.push(part.counts);
     }
     const { width, height } = first;
-    if (counts.length === bands && this._bandsFor(width, height) === bands)
-      this._kept.set(plane, {
-        job,
-        width,
-        height,
-        bands,
-        counts,
-        fingerprint: planeFingerprint(plane),
-      });
+    if (this._bandsFor(width, height) === bands)
+      this._kept.set(plane, { job, width, height, bands });
     return { luma: plane, width, height };
   }
 
@@ -230,9 +252,20 @@ export class StillWorkerBridge {
     const rows = blockRows * 8;
     const fail = () => Promise.reject(new Error('still worker failed'));
     try {
-      // Bands the workers quantised while decoding need no second trip.
+      // Bands the workers kept from decoding need no second trip, only their counts.
       const countsPending: Promise<unknown> = kept
-        ? Promise.resolve(kept.counts.map((c) => ({ counts: c })))
+        ? Promise.all(
+            Array.from({ length: bands }, (_, band) =>
+              this._call(
+                band,
+                () => [
+                  { id: 0, command: stillWorkerCommands.keptBandCounts, args: { job, band } },
+                  [],
+                ],
+                fail,
+              ),
+            ),
+          )
         : Promise.all(
             Array.from({ length: bands }, (_, band) => {
               const start = band * rows;
@@ -252,15 +285,20 @@ export class StillWorkerBridge {
               );
             }),
           );
-      // Scored here while the workers quantise, or write their bits.
-      let laplacianVariance = 0;
-      let meanLuma = 0;
-      const score = () => {
-        laplacianVariance = stillLaplacianVariance(luma, width, height, region);
-        meanLuma = stillMeanLuma(luma, width, height, region);
-      };
-      if (!kept) score();
+      // Scored, and the kept bands' bytes checked, here while the workers quantise.
+      const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
+      const meanLuma = stillMeanLuma(luma, width, height, region);
+      const fingerprints = kept
+        ? Array.from({ length: bands }, (_, band) =>
+            planeFingerprint(
+              luma.subarray(band * rows * width, Math.min(height, (band + 1) * rows) * width),
+            ),
+          )
+        : [];
       const counts = (await countsPending) as EncodeBandSymbolsResultMessage[];
+      // A plane changed since it was decoded is encoded as it now is.
+      if (kept && counts.some((c, band) => c.fingerprint !== fingerprints[band]))
+        return this._sharedEncode(args, bands);
       const tables = optimalTables(addSymbolCounts(counts.map((c) => c.counts)));
       const scansPending = Promise.all(
         Array.from({ length: bands }, (_, band) =>
@@ -274,7 +312,6 @@ export class StillWorkerBridge {
           ),
         ),
       );
-      if (kept) score();
       const scans = (await scansPending) as EncodeBandBitsResultMessage[];
       const jpeg = assembleGrayscaleJpeg(
         width,

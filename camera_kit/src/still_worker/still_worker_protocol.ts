@@ -1,5 +1,6 @@
 /** The one message protocol between the UI thread and the still workers. */
 import type { HuffmanSpec } from '../logic/grayscale_jpeg_encoder.ts';
+import type { DecodedFrame } from '../still_luma_decoder.ts';
 
 /** A region in fractions of the plane's width and height. */
 export interface StillRegionMessage {
@@ -42,14 +43,32 @@ export type StillDecodeResultMessage = {
 } | null;
 
 /**
- * One of `bands` bands of upright rows of a still, decoded by one of several workers. With
- * `quantise`, the worker also quantises its band at that quality and keeps the symbols under
- * `job`, for an encode of the same plane to pick up.
+ * With `quantise`, a worker that made a band of upright rows also quantises it at that quality,
+ * after answering, and keeps the symbols under `job` for an encode of the same plane to pick up.
  */
-export interface StillDecodeBandArgsMessage extends StillDecodeArgsMessage {
+export interface BandQuantiseMessage {
   readonly band: number;
   readonly bands: number;
   readonly quantise?: { readonly job: number; readonly quality: number };
+}
+
+/** One of `bands` bands of upright rows of a still, decoded by one of several workers. */
+export interface StillDecodeBandArgsMessage extends StillDecodeArgsMessage, BandQuantiseMessage {}
+
+/**
+ * One band of upright rows of a still the caller decoded once: `image` is the caller's own copy
+ * of the decoded frame (a VideoFrame), transferred, and closed by the worker.
+ */
+export interface StillFrameBandArgsMessage extends BandQuantiseMessage {
+  readonly image: DecodedFrame;
+  readonly exifOrientation: number;
+  readonly sensorOrientation: number;
+}
+
+/** The counts of the band symbols kept under `job`, once its quantising is done. */
+export interface KeptBandCountsArgsMessage {
+  readonly job: number;
+  readonly band: number;
 }
 
 /** Upright rows `rowStart` up to `rowEnd` of a `width` × `height` plane; or the file needs the whole-still path. */
@@ -60,8 +79,6 @@ export type StillDecodeBandResultMessage =
       readonly height: number;
       readonly rowStart: number;
       readonly rowEnd: number;
-      /** The kept symbols' counts, when asked to quantise. */
-      readonly counts?: Int32Array;
     }
   | { readonly unsupported: true };
 
@@ -77,6 +94,8 @@ export interface EncodeBandSymbolsArgsMessage {
 
 export interface EncodeBandSymbolsResultMessage {
   readonly counts: Int32Array;
+  /** For a band kept from decoding, the fingerprint of the bytes it was quantised from. */
+  readonly fingerprint?: number;
 }
 
 /** The shared tables for the band kept under `job`. */
@@ -94,6 +113,8 @@ export const stillWorkerCommands = {
   encodeBurstWithSharpness: 'encodeBurstWithSharpness',
   decodeStill: 'decodeStill',
   decodeStillBand: 'decodeStillBand',
+  stillFrameBand: 'stillFrameBand',
+  keptBandCounts: 'keptBandCounts',
   encodeBandSymbols: 'encodeBandSymbols',
   encodeBandBits: 'encodeBandBits',
 } as const;
@@ -115,6 +136,16 @@ export type StillWorkerRequest =
       readonly id: number;
       readonly command: typeof stillWorkerCommands.decodeStillBand;
       readonly args: StillDecodeBandArgsMessage;
+    }
+  | {
+      readonly id: number;
+      readonly command: typeof stillWorkerCommands.stillFrameBand;
+      readonly args: StillFrameBandArgsMessage;
+    }
+  | {
+      readonly id: number;
+      readonly command: typeof stillWorkerCommands.keptBandCounts;
+      readonly args: KeptBandCountsArgsMessage;
     }
   | {
       readonly id: number;
