@@ -2,7 +2,6 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -37,6 +36,8 @@ import {
   MarketingRow,
   ReadyRow,
   ReimaginedRow,
+  rippleLook,
+  rowLook,
   TapRow,
 } from './splash_rows';
 import {
@@ -53,12 +54,24 @@ export interface SplashScreenProps {
   clock?: AnimationClock;
 }
 
-/** A caption of the caption line: rises 6 px into place and is absent while invisible. */
-function Eyebrow(props: { text: string; color: string; alpha: number }): ReactNode {
-  const { alpha } = props;
-  if (alpha <= 0) return null;
+/** The caption line's captions, in the order of `captionKeys`. */
+const captions = [
+  { text: 'BIOMETRIC IDENTITY', color: palette.accent },
+  { text: 'SCANNING FINGERPRINT', color: palette.accent },
+  { text: 'IDENTITY VERIFIED', color: palette.success },
+] as const;
+const captionKeys = ['biometric', 'scanning', 'verifiedCaption'] as const;
+const rowKeys = ['worker', 'badge', 'reimagined', 'ready', 'tap'] as const;
+
+/** A caption of the caption line: rises 6 px into place; the screen sets its look each frame. */
+function Eyebrow(props: {
+  text: string;
+  color: string;
+  bind: (el: HTMLElement | null) => void;
+}): ReactNode {
   return (
     <span
+      ref={(el) => props.bind(el)}
       style={{
         position: 'absolute',
         inset: 0,
@@ -69,9 +82,9 @@ function Eyebrow(props: { text: string; color: string; alpha: number }): ReactNo
         letterSpacing: 3.2,
         lineHeight: '20px',
         color: props.color,
-        opacity: alpha,
-        transform: `translateY(${(1 - alpha) * 6}px)`,
+        opacity: 0,
         whiteSpace: 'nowrap',
+        willChange: 'opacity, transform',
       }}
     >
       {props.text}
@@ -98,52 +111,221 @@ const canvasOffset = -(emblemCanvasSize - emblemSize) / 2;
 const softPixelRatio = 0.5;
 const canvasLayer: CSSProperties = { position: 'absolute', left: canvasOffset, top: canvasOffset };
 
-function Emblem(props: { values: SplashSceneValues }): ReactNode {
-  const { values } = props;
-  const [baseFailed, setBaseFailed] = useState(false);
-  const [printFailed, setPrintFailed] = useState(false);
-  const reveal = topReveal(values.scanProgress);
-  // The effects change only while the scan, the flash or a ring runs; the same painter on the
-  // other frames leaves their canvases as they are.
-  const effects = JSON.stringify([
+/** The glow's centre alpha at full verification; the layer's opacity scales it down from there. */
+const fullGlowAlpha = 0.38;
+const glowOpacity = (verified: number): number => (0.08 + 0.3 * verified) / fullGlowAlpha;
+const paintFullGlow = (ctx: PaintContext, size: PaintSize) =>
+  paintEmblemGlow(ctx, size, { verified: 1 });
+
+type Slot =
+  | 'caption0'
+  | 'caption1'
+  | 'caption2'
+  | 'emblem'
+  | 'glow'
+  | 'reveal0'
+  | 'reveal1'
+  | 'accentHalo'
+  | 'percent'
+  | 'row0'
+  | 'row1'
+  | 'row2'
+  | 'row3'
+  | 'row4'
+  | 'betaDot'
+  | 'ripple'
+  | 'readyMark'
+  | 'tap';
+
+/**
+ * The scene's frame loop: it writes each frame's look straight into the elements, and repaints
+ * the emblem's effects only when what they draw changes.
+ */
+class SplashFrames {
+  values: SplashSceneValues = splashSceneAt(0);
+  private readonly _elements = new Map<Slot, HTMLElement | null>();
+  private readonly _binders = new Map<Slot, (el: HTMLElement | null) => void>();
+  private readonly _repaints = new Set<() => void>();
+  private _effectsKey = effectsKey(this.values);
+
+  /** The ref callback of an element, the same one on every render. */
+  bind(slot: Slot): (el: HTMLElement | null) => void {
+    let binder = this._binders.get(slot);
+    if (!binder) {
+      binder = (el) => void this._elements.set(slot, el);
+      this._binders.set(slot, binder);
+    }
+    return binder;
+  }
+
+  readonly subscribeEffects = (repaint: () => void): (() => void) => {
+    this._repaints.add(repaint);
+    return () => void this._repaints.delete(repaint);
+  };
+
+  readonly paintSoft = (ctx: PaintContext, size: PaintSize) =>
+    paintEmblemEffects(ctx, size, this.values, 'soft');
+
+  readonly paintSharp = (ctx: PaintContext, size: PaintSize) =>
+    paintEmblemEffects(ctx, size, this.values, 'sharp');
+
+  /** Moves to a new frame of the scene. */
+  show(values: SplashSceneValues): void {
+    this.values = values;
+    this.apply();
+    const key = effectsKey(values);
+    if (key === this._effectsKey) return;
+    this._effectsKey = key;
+    for (const repaint of this._repaints) repaint();
+  }
+
+  /**
+   * Writes the current frame into the elements: only opacities, transforms and the reveal's
+   * clip, which the compositor applies to layers already drawn, and the percentage's text.
+   */
+  apply(): void {
+    const { values } = this;
+    const el = (slot: Slot) => this._elements.get(slot) ?? null;
+    captionKeys.forEach((key, i) => {
+      const alpha = values.captions[key];
+      put(el(`caption${i}` as Slot), 'opacity', String(alpha));
+      put(el(`caption${i}` as Slot), 'transform', `translateY(${(1 - alpha) * 6}px)`);
+    });
+    put(el('emblem'), 'opacity', String(values.appear));
+    put(el('emblem'), 'transform', `scale(${values.emblemScale})`);
+    put(el('glow'), 'opacity', String(glowOpacity(values.verified)));
+    const reveal = topReveal(values.scanProgress);
+    put(el('reveal0'), 'clipPath', reveal);
+    put(el('reveal1'), 'clipPath', reveal);
+    put(el('accentHalo'), 'opacity', String(0.09 + 0.07 * values.verified));
+    const percent = el('percent');
+    if (percent && values.percent !== undefined && percent.textContent !== values.percent) {
+      percent.textContent = values.percent;
+    }
+    rowKeys.forEach((key, i) => {
+      const look = rowLook(values.rows[key]);
+      put(el(`row${i}` as Slot), 'opacity', look.opacity);
+      put(el(`row${i}` as Slot), 'transform', look.transform);
+    });
+    put(el('betaDot'), 'opacity', String(values.betaDot));
+    const ripple = rippleLook(values.readyRipple);
+    put(el('ripple'), 'opacity', ripple.opacity);
+    put(el('ripple'), 'transform', ripple.transform);
+    put(el('readyMark'), 'transform', `scale(${values.readyMarkScale})`);
+    put(el('tap'), 'opacity', String(values.tapPulse));
+  }
+}
+
+/** Sets an inline style property only when it changes, so untouched elements need no restyle. */
+function put(
+  el: HTMLElement | null,
+  property: 'opacity' | 'transform' | 'clipPath',
+  value: string,
+) {
+  if (el && el.style[property] !== value) el.style[property] = value;
+}
+
+/** What changes the elements on the screen rather than their look: rendered only on a change. */
+interface SplashShape {
+  readonly captions: readonly boolean[];
+  readonly percent: boolean;
+  /** Whether the scan, the flash or a ring is drawn over the emblem. */
+  readonly effects: boolean;
+}
+
+function splashShape(values: SplashSceneValues): SplashShape {
+  return {
+    captions: captionKeys.map((key) => values.captions[key] > 0),
+    percent: values.percent !== undefined,
+    effects: values.scanBarShown || values.flash > 0 || values.rings.some((r) => r !== undefined),
+  };
+}
+
+const sameShape = (a: SplashShape, b: SplashShape): boolean =>
+  a.percent === b.percent &&
+  a.effects === b.effects &&
+  a.captions.every((shown, i) => shown === b.captions[i]);
+
+/** What the emblem's effect canvases draw: they repaint only when it changes. */
+function effectsKey(values: SplashSceneValues): string {
+  return JSON.stringify([
     values.scanBarShown ? values.scanProgress : undefined,
     values.flash,
     values.rings,
   ]);
-  const paintSoft = useMemo(() => {
-    const still = values;
-    return (ctx: PaintContext, size: PaintSize) => paintEmblemEffects(ctx, size, still, 'soft');
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on what the painter reads
-  }, [effects]);
-  const paintSharp = useMemo(() => {
-    const still = values;
-    return (ctx: PaintContext, size: PaintSize) => paintEmblemEffects(ctx, size, still, 'sharp');
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on what the painter reads
-  }, [effects]);
-  // The glow changes only while the print is verified; a stable painter skips the other frames.
-  const verified = values.verified;
-  const paintGlow = useCallback(
-    (ctx: PaintContext, size: PaintSize) => paintEmblemGlow(ctx, size, { verified }),
-    [verified],
+}
+
+/**
+ * Paints once into an image shown as the box's background, so the compositor takes it in once
+ * rather than a canvas on every frame. The canvas stands in until the image is ready, or for
+ * good where a canvas cannot be read out.
+ */
+function PaintedImage(props: {
+  paint: (ctx: PaintContext, size: PaintSize) => void;
+  width: number;
+  height: number;
+  pixelRatio: number;
+}): ReactNode {
+  const { paint, width, height, pixelRatio } = props;
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    canvas.width = Math.round(width * pixelRatio);
+    canvas.height = Math.round(height * pixelRatio);
+    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    paint(ctx as unknown as PaintContext, { width, height, pixelRatio });
+    if (typeof canvas.toBlob !== 'function' || typeof URL.createObjectURL !== 'function') return;
+    let live = true;
+    let made: string | undefined;
+    canvas.toBlob((blob) => {
+      if (!live || !blob) return;
+      made = URL.createObjectURL(blob);
+      setUrl(made);
+    });
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [paint, width, height, pixelRatio]);
+  const box: CSSProperties = { display: 'block', width, height, pointerEvents: 'none' };
+  return url === undefined ? (
+    <canvas ref={canvasRef} style={box} />
+  ) : (
+    <div style={{ ...box, backgroundImage: `url(${url})`, backgroundSize: '100% 100%' }} />
   );
+}
+
+/**
+ * The emblem on one layer of its own: glow, images and the blurred print are drawn into it once
+ * and the frame loop only scales and fades it. The effect canvases are there only while the
+ * scan, the flash or a ring is drawn.
+ */
+function Emblem(props: { frames: SplashFrames; effects: boolean }): ReactNode {
+  const { frames } = props;
+  const [baseFailed, setBaseFailed] = useState(false);
+  const [printFailed, setPrintFailed] = useState(false);
   return (
     <div
       data-testid="splash-emblem"
+      ref={frames.bind('emblem')}
       style={{
         position: 'relative',
         width: emblemSize,
         height: emblemSize,
         flex: 'none',
-        opacity: values.appear,
-        transform: `scale(${values.emblemScale})`,
+        opacity: 0,
+        willChange: 'transform, opacity',
       }}
     >
-      <div style={canvasLayer} aria-hidden="true">
-        <PainterCanvas
+      <div ref={frames.bind('glow')} style={canvasLayer} aria-hidden="true">
+        <PaintedImage
+          paint={paintFullGlow}
           width={emblemCanvasSize}
           height={emblemCanvasSize}
           pixelRatio={softPixelRatio}
-          paint={paintGlow}
         />
       </div>
       {baseFailed ? (
@@ -161,9 +343,8 @@ function Emblem(props: { values: SplashSceneValues }): ReactNode {
       )}
       {printFailed ? null : (
         <>
-          <div style={{ ...layer, clipPath: reveal }} aria-hidden="true">
-            {/* Its own layer: the blur is drawn once and only the reveal's clip moves. */}
-            <div style={{ ...layer, filter: 'blur(5px)', willChange: 'transform' }}>
+          <div ref={frames.bind('reveal0')} style={layer} aria-hidden="true">
+            <div style={{ ...layer, filter: 'blur(5px)' }}>
               <div
                 style={{
                   ...layer,
@@ -177,39 +358,54 @@ function Emblem(props: { values: SplashSceneValues }): ReactNode {
             </div>
           </div>
           <img
+            ref={frames.bind('reveal1')}
             src={printImageUrl}
             srcSet={printImageSet}
             alt=""
             width={emblemSize}
             height={emblemSize}
-            style={{ ...layer, clipPath: reveal }}
+            style={layer}
             onError={() => setPrintFailed(true)}
           />
         </>
       )}
-      <div style={canvasLayer} aria-hidden="true">
-        <PainterCanvas
-          width={emblemCanvasSize}
-          height={emblemCanvasSize}
-          pixelRatio={softPixelRatio}
-          paint={paintSoft}
-        />
-      </div>
-      <div style={canvasLayer} aria-hidden="true">
-        <PainterCanvas width={emblemCanvasSize} height={emblemCanvasSize} paint={paintSharp} />
-      </div>
+      {props.effects && (
+        <>
+          <div style={canvasLayer} aria-hidden="true">
+            <PainterCanvas
+              width={emblemCanvasSize}
+              height={emblemCanvasSize}
+              pixelRatio={softPixelRatio}
+              paint={frames.paintSoft}
+              subscribe={frames.subscribeEffects}
+            />
+          </div>
+          <div style={canvasLayer} aria-hidden="true">
+            <PainterCanvas
+              width={emblemCanvasSize}
+              height={emblemCanvasSize}
+              paint={frames.paintSharp}
+              subscribe={frames.subscribeEffects}
+            />
+          </div>
+        </>
+      )}
     </div>
   );
 }
 
 /**
  * A glow behind the scene: a radial fade of the colour, blurred by 10. It is painted once at
- * full strength and shown at its alpha as the layer's opacity, so the compositor neither blurs
- * nor repaints it on any frame. The canvas keeps to the glow's box, as the blurred box did, so
- * the scroller's extent stays the same; the blur's tail past the fade's edge, a grey level at
- * most, is left out.
+ * full strength into an image and shown at its alpha as the layer's opacity, so nothing blurs or
+ * repaints it on any frame. It keeps to the glow's box, as the blurred box did, so the scroller's
+ * extent stays the same; the blur's tail past the fade's edge, a grey level at most, is left out.
  */
-function Halo(props: { role: PaletteRole; alpha: number; diameter: number }): ReactNode {
+function Halo(props: {
+  role: PaletteRole;
+  alpha: number;
+  diameter: number;
+  bind?: (el: HTMLElement | null) => void;
+}): ReactNode {
   const { role, diameter } = props;
   const paint = useCallback(
     (ctx: PaintContext, size: PaintSize) => {
@@ -227,6 +423,7 @@ function Halo(props: { role: PaletteRole; alpha: number; diameter: number }): Re
   );
   return (
     <div
+      ref={(el) => props.bind?.(el)}
       aria-hidden="true"
       style={{
         position: 'absolute',
@@ -240,7 +437,7 @@ function Halo(props: { role: PaletteRole; alpha: number; diameter: number }): Re
         pointerEvents: 'none',
       }}
     >
-      <PainterCanvas paint={paint} width={diameter} height={diameter} pixelRatio={1} />
+      <PaintedImage paint={paint} width={diameter} height={diameter} pixelRatio={1} />
     </div>
   );
 }
@@ -249,7 +446,6 @@ function Halo(props: { role: PaletteRole; alpha: number; diameter: number }): Re
 export function SplashScreen(props: SplashScreenProps): ReactNode {
   const { onFinished, clock } = props;
   const [anim] = useState(() => new AnimationController(splashSceneMs, { clock }));
-  const [, setFrame] = useState(0);
   const navigated = useRef(false);
   const onFinishedRef = useRef(onFinished);
   useEffect(() => {
@@ -262,8 +458,18 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
     onFinishedRef.current();
   }, []);
 
+  // The frame loop writes each frame's look straight into the elements; React renders only when
+  // an element comes or goes.
+  const [frames] = useState(() => new SplashFrames());
+  const [shape, setShape] = useState(() => splashShape(splashSceneAt(0)));
+
   useEffect(() => {
-    const listener = () => setFrame((n) => n + 1);
+    const listener = () => {
+      const values = splashSceneAt(9 * anim.value);
+      const next = splashShape(values);
+      setShape((old) => (sameShape(old, next) ? old : next));
+      frames.show(values);
+    };
     anim.addListener(listener);
     anim.forward(0);
     const autoAdvance = setTimeout(go, splashAutoAdvanceMs);
@@ -271,9 +477,10 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
       clearTimeout(autoAdvance);
       anim.dispose();
     };
-  }, [anim, go]);
+  }, [anim, go, frames]);
+  // Elements that have just come in take the current frame's look before they are painted.
+  useLayoutEffect(() => frames.apply());
 
-  const values = splashSceneAt(9 * anim.value);
   const screenRef = useRef<HTMLElement | null>(null);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const emblemRef = useRef<HTMLDivElement | null>(null);
@@ -318,34 +525,29 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
         >
           <div style={{ height: '8dvh', flex: 'none' }} />
           <div style={{ position: 'relative', width: '100%', height: 20, flex: 'none' }}>
-            <Eyebrow
-              text="BIOMETRIC IDENTITY"
-              color={palette.accent}
-              alpha={values.captions.biometric}
-            />
-            <Eyebrow
-              text="SCANNING FINGERPRINT"
-              color={palette.accent}
-              alpha={values.captions.scanning}
-            />
-            <Eyebrow
-              text="IDENTITY VERIFIED"
-              color={palette.success}
-              alpha={values.captions.verifiedCaption}
-            />
+            {captions.map((caption, i) =>
+              shape.captions[i] ? (
+                <Eyebrow
+                  key={caption.text}
+                  text={caption.text}
+                  color={caption.color}
+                  bind={frames.bind(`caption${i}` as Slot)}
+                />
+              ) : null,
+            )}
           </div>
           <div ref={emblemRef} style={{ position: 'relative', width: emblemSize, flex: 'none' }}>
             <div style={{ position: 'absolute', inset: 0, top: emblemSize / 2 }}>
-              <Halo role="accent" alpha={0.09 + 0.07 * values.verified} diameter={337.92} />
+              <Halo role="accent" alpha={0.09} diameter={337.92} bind={frames.bind('accentHalo')} />
               <Halo role="gold" alpha={0.1} diameter={241.12} />
             </div>
-            <Emblem values={values} />
+            <Emblem frames={frames} effects={shape.effects} />
           </div>
-          {values.percent === undefined ? (
-            <div style={{ height: 40.4, flex: 'none' }} />
-          ) : (
+          {shape.percent ? (
             <div
+              key="percent"
               data-testid="splash-percent"
+              ref={frames.bind('percent')}
               style={{
                 height: 40.4,
                 paddingTop: 14,
@@ -357,27 +559,27 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
                 lineHeight: '26.4px',
                 color: palette.accent,
               }}
-            >
-              {values.percent}
-            </div>
+            />
+          ) : (
+            <div key="gap" style={{ height: 40.4, flex: 'none' }} />
           )}
           <div style={{ display: 'flex', flexDirection: 'column', gap: 20, paddingTop: 20 }}>
-            <MarketingRow alpha={values.rows.worker}>
+            <MarketingRow bind={frames.bind('row0')}>
               <ForTheWorkerRow />
             </MarketingRow>
-            <MarketingRow alpha={values.rows.badge}>
-              <BadgeRow values={values} />
+            <MarketingRow bind={frames.bind('row1')}>
+              <BadgeRow bindDot={frames.bind('betaDot')} />
             </MarketingRow>
-            <MarketingRow alpha={values.rows.reimagined}>
+            <MarketingRow bind={frames.bind('row2')}>
               <ReimaginedRow />
             </MarketingRow>
-            <MarketingRow alpha={values.rows.ready}>
-              <ReadyRow values={values} />
+            <MarketingRow bind={frames.bind('row3')}>
+              <ReadyRow bindRipple={frames.bind('ripple')} bindMark={frames.bind('readyMark')} />
             </MarketingRow>
-            <MarketingRow alpha={values.rows.tap}>
+            <MarketingRow bind={frames.bind('row4')}>
               {/* The keyboard's way out; a tap anywhere on the screen leaves too. */}
               <button type="button" onClick={go} style={tapButton}>
-                <TapRow values={values} />
+                <TapRow bindTap={frames.bind('tap')} />
               </button>
             </MarketingRow>
           </div>
