@@ -484,7 +484,7 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
   const screenRef = useRef<HTMLElement | null>(null);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const emblemRef = useRef<HTMLDivElement | null>(null);
-  const glowCentre = useEmblemCentre(screenRef, scrollerRef, emblemRef);
+  useEmblemCentredGlow(screenRef, scrollerRef, emblemRef);
   return (
     <main
       ref={screenRef}
@@ -495,7 +495,7 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
         overflow: 'hidden',
         cursor: 'pointer',
         // The page's glow shares its centre with the emblem wherever the column puts it.
-        backgroundImage: `radial-gradient(circle calc(min(100vw, 100dvh) * 0.55) at ${glowCentre}, #16264D 0%, ${palette.background} 72%)`,
+        backgroundImage: glowBackground('50% 42%'),
         backgroundColor: palette.background,
         userSelect: 'none',
       }}
@@ -608,16 +608,21 @@ const tapButton: CSSProperties = {
   cursor: 'pointer',
 };
 
+/** The page's glow, centred on `centre` (a CSS position). */
+const glowBackground = (centre: string): string =>
+  `radial-gradient(circle calc(min(100vw, 100dvh) * 0.55) at ${centre}, #16264D 0%, ${palette.background} 72%)`;
+
 /**
- * The emblem's centre in the screen as a CSS position, following resizes and scrolling; the
- * screen's upper middle until it has been measured.
+ * Keeps the page's glow centred on the emblem, following resizes and scrolling; the screen's
+ * upper middle until it has been measured. The glow is written into the screen's style, not
+ * rendered: the first measurement comes with the first layout, before the first paint, without
+ * a layout forced from script or a second render.
  */
-function useEmblemCentre(
+function useEmblemCentredGlow(
   screenRef: RefObject<HTMLElement | null>,
   scrollerRef: RefObject<HTMLElement | null>,
   emblemRef: RefObject<HTMLElement | null>,
-): string {
-  const [centre, setCentre] = useState('50% 42%');
+): void {
   useLayoutEffect(() => {
     const screenEl = screenRef.current;
     const scroller = scrollerRef.current;
@@ -629,11 +634,12 @@ function useEmblemCentre(
       if (box.width === 0) return;
       const x = box.left + box.width / 2 - outer.left;
       const y = box.top + box.width / 2 - outer.top;
-      setCentre(`${x.toFixed(1)}px ${y.toFixed(1)}px`);
+      const glow = glowBackground(`${x.toFixed(1)}px ${y.toFixed(1)}px`);
+      if (screenEl.style.backgroundImage !== glow) screenEl.style.backgroundImage = glow;
     };
-    measure();
     scroller.addEventListener('scroll', measure, { passive: true });
     if (typeof ResizeObserver === 'undefined') {
+      measure();
       return () => scroller.removeEventListener('scroll', measure);
     }
     const observer = new ResizeObserver(measure);
@@ -644,5 +650,4 @@ function useEmblemCentre(
       scroller.removeEventListener('scroll', measure);
     };
   }, [screenRef, scrollerRef, emblemRef]);
-  return centre;
 }
