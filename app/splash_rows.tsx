@@ -39,10 +39,14 @@ export function MarketingRow(props: {
   );
 }
 
-/** A marketing row's opacity and offset at its fade-in's alpha. */
+/**
+ * A marketing row's opacity and offset at its fade-in's alpha; while it fades in it is on a
+ * layer of its own, so that the fade does not redraw the screen.
+ */
 export const rowLook = (alpha: number) => ({
   opacity: String(alpha),
   transform: `translateY(${(1 - alpha) * 16}px)`,
+  willChange: alpha > 0 && alpha < 1 ? 'opacity, transform' : 'auto',
 });
 
 /** A 30 × 1 rule fading to transparent on the left (`fromLeft`) or on the right. */

@@ -110,6 +110,8 @@ const canvasOffset = -(emblemCanvasSize - emblemSize) / 2;
 // Blurred light looks the same at one device pixel per logical pixel and costs a fraction to draw.
 const softPixelRatio = 0.5;
 const canvasLayer: CSSProperties = { position: 'absolute', left: canvasOffset, top: canvasOffset };
+// The soft scan line's blur (4) reaches this far past the emblem's edge.
+const scanBleed = 16;
 
 /** The glow's centre alpha at full verification; the layer's opacity scales it down from there. */
 const fullGlowAlpha = 0.38;
@@ -145,8 +147,8 @@ class SplashFrames {
   values: SplashSceneValues = splashSceneAt(0);
   private readonly _elements = new Map<Slot, HTMLElement | null>();
   private readonly _binders = new Map<Slot, (el: HTMLElement | null) => void>();
-  private readonly _repaints = new Set<() => void>();
-  private _effectsKey = effectsKey(this.values);
+  private readonly _repaints = { scan: new Set<() => void>(), burst: new Set<() => void>() };
+  private readonly _keys = effectKeys(this.values);
 
   /** The ref callback of an element, the same one on every render. */
   bind(slot: Slot): (el: HTMLElement | null) => void {
@@ -158,25 +160,38 @@ class SplashFrames {
     return binder;
   }
 
-  readonly subscribeEffects = (repaint: () => void): (() => void) => {
-    this._repaints.add(repaint);
-    return () => void this._repaints.delete(repaint);
+  readonly subscribeScan = (repaint: () => void): (() => void) => {
+    this._repaints.scan.add(repaint);
+    return () => void this._repaints.scan.delete(repaint);
   };
 
-  readonly paintSoft = (ctx: PaintContext, size: PaintSize) =>
-    paintEmblemEffects(ctx, size, this.values, 'soft');
+  readonly subscribeBurst = (repaint: () => void): (() => void) => {
+    this._repaints.burst.add(repaint);
+    return () => void this._repaints.burst.delete(repaint);
+  };
 
-  readonly paintSharp = (ctx: PaintContext, size: PaintSize) =>
-    paintEmblemEffects(ctx, size, this.values, 'sharp');
+  // The scan's band and line, over the emblem; the flash and the rings, which reach past it.
+  private readonly _scanOnly = () => ({ ...this.values, flash: 0, rings: [] });
+  private readonly _burstOnly = () => ({ ...this.values, scanBarShown: false });
+  readonly paintScanSoft = (ctx: PaintContext, size: PaintSize) =>
+    paintEmblemEffects(ctx, size, this._scanOnly(), 'soft');
+  readonly paintScanSharp = (ctx: PaintContext, size: PaintSize) =>
+    paintEmblemEffects(ctx, size, this._scanOnly(), 'sharp');
+  readonly paintBurstSoft = (ctx: PaintContext, size: PaintSize) =>
+    paintEmblemEffects(ctx, size, this._burstOnly(), 'soft');
+  readonly paintBurstSharp = (ctx: PaintContext, size: PaintSize) =>
+    paintEmblemEffects(ctx, size, this._burstOnly(), 'sharp');
 
   /** Moves to a new frame of the scene. */
   show(values: SplashSceneValues): void {
     this.values = values;
     this.apply();
-    const key = effectsKey(values);
-    if (key === this._effectsKey) return;
-    this._effectsKey = key;
-    for (const repaint of this._repaints) repaint();
+    const keys = effectKeys(values);
+    for (const part of ['scan', 'burst'] as const) {
+      if (keys[part] === this._keys[part]) continue;
+      this._keys[part] = keys[part];
+      for (const repaint of this._repaints[part]) repaint();
+    }
   }
 
   /**
@@ -206,6 +221,7 @@ class SplashFrames {
       const look = rowLook(values.rows[key]);
       put(el(`row${i}` as Slot), 'opacity', look.opacity);
       put(el(`row${i}` as Slot), 'transform', look.transform);
+      put(el(`row${i}` as Slot), 'willChange', look.willChange);
     });
     put(el('betaDot'), 'opacity', String(values.betaDot));
     const ripple = rippleLook(values.readyRipple);
@@ -219,7 +235,7 @@ class SplashFrames {
 /** Sets an inline style property only when it changes, so untouched elements need no restyle. */
 function put(
   el: HTMLElement | null,
-  property: 'opacity' | 'transform' | 'clipPath',
+  property: 'opacity' | 'transform' | 'clipPath' | 'willChange',
   value: string,
 ) {
   if (el && el.style[property] !== value) el.style[property] = value;
@@ -230,29 +246,32 @@ interface SplashShape {
   readonly captions: readonly boolean[];
   readonly percent: boolean;
   /** Whether the scan, the flash or a ring is drawn over the emblem. */
-  readonly effects: boolean;
+  readonly scan: boolean;
+  /** Whether the flash or a ring is drawn. */
+  readonly burst: boolean;
 }
 
 function splashShape(values: SplashSceneValues): SplashShape {
   return {
     captions: captionKeys.map((key) => values.captions[key] > 0),
     percent: values.percent !== undefined,
-    effects: values.scanBarShown || values.flash > 0 || values.rings.some((r) => r !== undefined),
+    scan: values.scanBarShown,
+    burst: values.flash > 0 || values.rings.some((r) => r !== undefined),
   };
 }
 
 const sameShape = (a: SplashShape, b: SplashShape): boolean =>
   a.percent === b.percent &&
-  a.effects === b.effects &&
+  a.scan === b.scan &&
+  a.burst === b.burst &&
   a.captions.every((shown, i) => shown === b.captions[i]);
 
-/** What the emblem's effect canvases draw: they repaint only when it changes. */
-function effectsKey(values: SplashSceneValues): string {
-  return JSON.stringify([
-    values.scanBarShown ? values.scanProgress : undefined,
-    values.flash,
-    values.rings,
-  ]);
+/** What the emblem's effect canvases draw, the scan's and the burst's: each repaints on a change. */
+function effectKeys(values: SplashSceneValues): { scan: string; burst: string } {
+  return {
+    scan: String(values.scanBarShown ? values.scanProgress : undefined),
+    burst: JSON.stringify([values.flash, values.rings]),
+  };
 }
 
 /**
@@ -303,9 +322,12 @@ function PaintedImage(props: {
  * and the frame loop only scales and fades it. The effect canvases are there only while the
  * scan, the flash or a ring is drawn.
  */
-function Emblem(props: { frames: SplashFrames; effects: boolean }): ReactNode {
+function Emblem(props: { frames: SplashFrames; scan: boolean; burst: boolean }): ReactNode {
   const { frames } = props;
   const [baseFailed, setBaseFailed] = useState(false);
+  // While the scan runs the revealed print is on layers of its own, so
+  // the moving clip does not redraw the emblem; afterwards it is drawn into the emblem's layer.
+  const revealLayer: CSSProperties = props.scan ? { ...layer, willChange: 'transform' } : layer;
   const [printFailed, setPrintFailed] = useState(false);
   return (
     <div
@@ -343,7 +365,7 @@ function Emblem(props: { frames: SplashFrames; effects: boolean }): ReactNode {
       )}
       {printFailed ? null : (
         <>
-          <div ref={frames.bind('reveal0')} style={layer} aria-hidden="true">
+          <div ref={frames.bind('reveal0')} style={revealLayer} aria-hidden="true">
             <div style={{ ...layer, filter: 'blur(5px)' }}>
               <div
                 style={{
@@ -364,31 +386,56 @@ function Emblem(props: { frames: SplashFrames; effects: boolean }): ReactNode {
             alt=""
             width={emblemSize}
             height={emblemSize}
-            style={layer}
+            style={revealLayer}
             onError={() => setPrintFailed(true)}
           />
         </>
       )}
-      {props.effects && (
-        <>
-          <div style={canvasLayer} aria-hidden="true">
-            <PainterCanvas
-              width={emblemCanvasSize}
-              height={emblemCanvasSize}
-              pixelRatio={softPixelRatio}
-              paint={frames.paintSoft}
-              subscribe={frames.subscribeEffects}
-            />
-          </div>
-          <div style={canvasLayer} aria-hidden="true">
-            <PainterCanvas
-              width={emblemCanvasSize}
-              height={emblemCanvasSize}
-              paint={frames.paintSharp}
-              subscribe={frames.subscribeEffects}
-            />
-          </div>
-        </>
+      {/* Soft below sharp, as one soft and one sharp canvas drew them: the scan's canvases keep to
+          the emblem (and the soft line's blur past it), the burst's reach the widest ring. */}
+      {props.scan && (
+        <div style={layer} aria-hidden="true">
+          <PainterCanvas
+            width={emblemSize}
+            height={emblemSize}
+            bleed={scanBleed}
+            pixelRatio={softPixelRatio}
+            paint={frames.paintScanSoft}
+            subscribe={frames.subscribeScan}
+          />
+        </div>
+      )}
+      {props.burst && (
+        <div style={canvasLayer} aria-hidden="true">
+          <PainterCanvas
+            width={emblemCanvasSize}
+            height={emblemCanvasSize}
+            pixelRatio={softPixelRatio}
+            paint={frames.paintBurstSoft}
+            subscribe={frames.subscribeBurst}
+          />
+        </div>
+      )}
+      {props.scan && (
+        <div style={layer} aria-hidden="true">
+          <PainterCanvas
+            width={emblemSize}
+            height={emblemSize}
+            bleed={scanBleed}
+            paint={frames.paintScanSharp}
+            subscribe={frames.subscribeScan}
+          />
+        </div>
+      )}
+      {props.burst && (
+        <div style={canvasLayer} aria-hidden="true">
+          <PainterCanvas
+            width={emblemCanvasSize}
+            height={emblemCanvasSize}
+            paint={frames.paintBurstSharp}
+            subscribe={frames.subscribeBurst}
+          />
+        </div>
       )}
     </div>
   );
@@ -541,7 +588,7 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
               <Halo role="accent" alpha={0.09} diameter={337.92} bind={frames.bind('accentHalo')} />
               <Halo role="gold" alpha={0.1} diameter={241.12} />
             </div>
-            <Emblem frames={frames} effects={shape.effects} />
+            <Emblem frames={frames} scan={shape.scan} burst={shape.burst} />
           </div>
           {shape.percent ? (
             <div
@@ -558,6 +605,8 @@ export function SplashScreen(props: SplashScreenProps): ReactNode {
                 letterSpacing: 2,
                 lineHeight: '26.4px',
                 color: palette.accent,
+                // Its own layer: the figure changes every frame of the scan, the screen does not.
+                willChange: 'transform',
               }}
             />
           ) : (
