@@ -68,8 +68,11 @@ describe('CapturePadSilhouetteOverlay', () => {
     );
     const guide = screen.getByTestId('capture-guide');
     expect(guide.style.pointerEvents).toBe('none');
-    // Backdrop, still glow, the breathing glow at five pulse values, still lines.
-    expect(guide.querySelectorAll('canvas')).toHaveLength(8);
+    // Still glow and still lines on canvases; the backdrop and the breathing glow at five pulse
+    // values painted into images.
+    expect(guide.querySelectorAll('canvas')).toHaveLength(2);
+    expect(guide.querySelectorAll('[data-painted]')).toHaveLength(6);
+    expect(guide.querySelectorAll('[data-testid="guide-breath"] > [data-painted]')).toHaveLength(5);
     expect(guide.querySelectorAll('[data-testid="guide-waves"] path')).toHaveLength(rings);
     // The wave phase runs from creation; the breathing glow is faded by the compositor.
     expect(requests).toHaveLength(1);

@@ -6,6 +6,7 @@ import type { PixelPoint } from './logic/coordinate_spaces.ts';
 import { color } from '../../common/palette.ts';
 import type { PaintContext, PaintSize } from './logic/paint_context.ts';
 import { PainterCanvas } from './painter_canvas.tsx';
+import { PaintedImage } from './painted_image.tsx';
 import { installKeyframes } from './keyframes.ts';
 import {
   guideReach,
@@ -162,11 +163,11 @@ function guideBand(shape: PadSilhouetteShape, width: number, height: number) {
 
 /**
  * The animated thumb-pad guide over the preview. The blurred backdrop only changes with the
- * shape, so it sits on its own full-size canvas. The other layers sit on canvases covering only
+ * shape, so it is painted into a full-size image of its own. The other layers sit on canvases covering only
  * the band around the guide: those that stay put (soft glow and halo at low resolution; outline,
  * core target and tip arrow sharp) repaint only when the state or the shape changes; the
- * breathing glow is painted at five pulse values at low resolution and cross-faded by the
- * compositor; the distance waves, while there is a cue, are vector strokes moved each other frame.
+ * breathing glow is painted into images at five pulse values at low resolution and cross-faded
+ * by the compositor; the distance waves, while there is a cue, are vector strokes moved each other frame.
  */
 export const CapturePadSilhouetteOverlay = memo(function CapturePadSilhouetteOverlay({
   state,
@@ -249,7 +250,7 @@ export const CapturePadSilhouetteOverlay = memo(function CapturePadSilhouetteOve
       data-guide-state={state}
       style={{ ...layer, pointerEvents: 'none' }}
     >
-      <PainterCanvas paint={paintBackdrop} style={layer} />
+      <PaintedImage paint={paintBackdrop} style={layer} />
       {band && (
         <>
           <PainterCanvas
@@ -262,7 +263,7 @@ export const CapturePadSilhouetteOverlay = memo(function CapturePadSilhouetteOve
           {/* Added up, not laid over each other, so that two neighbours blend linearly. */}
           <div data-testid="guide-breath" style={{ ...bandStyle, isolation: 'isolate' }}>
             {paintBreathKeys.map((paint, k) => (
-              <PainterCanvas
+              <PaintedImage
                 key={k}
                 paint={paint}
                 width={band.width}

@@ -1,7 +1,10 @@
-import { PainterCanvas } from './painter_canvas.tsx';
+import { PaintedImage } from './painted_image.tsx';
 import { paintCaptureVignette, vignetteOpacity } from './logic/capture_vignette_overlay_painter.ts';
 
-/** Darkens the preview's corners; touches pass through; opacity changes fade over 300 ms. */
+/**
+ * Darkens the preview's corners, painted once into an image; touches pass through; opacity
+ * changes fade over 300 ms.
+ */
 export function CaptureVignetteOverlay({ opacity }: { opacity: number }) {
   return (
     <div
@@ -15,7 +18,7 @@ export function CaptureVignetteOverlay({ opacity }: { opacity: number }) {
         willChange: 'transform',
       }}
     >
-      <PainterCanvas paint={paintCaptureVignette} />
+      <PaintedImage paint={paintCaptureVignette} />
     </div>
   );
 }
