@@ -10,7 +10,12 @@ import {
   signedInUid,
 } from './journey_steps.ts';
 import type { ServerProcess } from './server_process.ts';
-import { installSimCamera, simCameraLog, type DeviceProfile } from './sim_camera/sim_camera.ts';
+import {
+  installSimCamera,
+  simCameraLog,
+  thumbHeldSettled,
+  type DeviceProfile,
+} from './sim_camera/sim_camera.ts';
 import type { SimCameraLog } from './sim_camera/logic/sim_log.ts';
 import { frameToUpright } from './sim_camera/logic/optics.ts';
 import {
@@ -71,6 +76,7 @@ export async function journeyOnProfile(
     await completeDetailsAndConsent(page);
     const button = await captureScreenReady(page);
     const preview = await previewPlacement(page);
+    await thumbHeldSettled(page, config.scene);
     const pressed = Date.now();
     await pressAndHold(page, button);
     await shown(page, page.getByText('+10 Vantoks'), 90_000);

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { deviceProfile, type DeviceProfile } from './logic/device_profiles.ts';
-import { defaultScene, parseScene, type Scene } from './logic/scene.ts';
+import { defaultScene, parseScene, thumbHeldFromMs, type Scene } from './logic/scene.ts';
 import type { SimCameraLog } from './logic/sim_log.ts';
 import type { SimCameraConfig } from './page/install_sim_camera.ts';
 
@@ -75,6 +75,33 @@ export async function installSimCamera(
     content: `${script}\nSimCamera.installSimCamera(${JSON.stringify(config)});`,
   });
   return config;
+}
+
+/** Auto-exposure and focus have settled this long after the thumb comes to rest. */
+const settleMs = 1000;
+
+/**
+ * Waits until the thumb has come to rest in front of the camera opened last and the camera has
+ * settled on it, as a user waits to see it sharp before pressing. Returns at once for a scene
+ * in which the thumb never rests.
+ */
+export async function thumbHeldSettled(
+  page: Page,
+  scene: Scene,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const heldFrom = thumbHeldFromMs(scene);
+  if (heldFrom === undefined) return;
+  await page.waitForFunction(
+    (atMs) => {
+      const ms = (
+        globalThis as unknown as { __simCamera: { sceneMs(): number | null } }
+      ).__simCamera.sceneMs();
+      return ms !== null && ms >= atMs;
+    },
+    heldFrom + settleMs,
+    { timeout: timeoutMs, polling: 50 },
+  );
 }
 
 /** What the simulated camera did in the page so far. */

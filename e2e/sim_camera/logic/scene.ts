@@ -105,6 +105,18 @@ export function sceneAt(scene: Scene, tMs: number): SceneState {
   };
 }
 
+/**
+ * When the thumb comes to rest: the first keyframe from which its distance stays the same until
+ * the next one (or for good, at the last). Undefined when it never rests in view.
+ */
+export function thumbHeldFromMs(scene: Scene): number | undefined {
+  const frames = scene.keyframes;
+  return frames.find((k, i) => {
+    const next = frames[i + 1];
+    return k.distanceMm !== null && (next === undefined || next.distanceMm === k.distanceMm);
+  })?.atMs;
+}
+
 /** Checks a scene read from a file, naming the first thing wrong. */
 export function parseScene(value: unknown): Scene {
   const scene = { ...defaultScene, ...(value as Partial<Scene>) };

@@ -10,7 +10,7 @@ import { deviceProfile, deviceProfiles, idealProfile, lensLabel } from './device
 import { exifOrientationFor, exifSegment, withExif } from './exif.ts';
 import { blurContrast, frameToUpright, SimOptics } from './optics.ts';
 import { renderLuma, uprightMeanLuma } from './render.ts';
-import { defaultScene, parseScene, sceneAt, type Scene } from './scene.ts';
+import { defaultScene, parseScene, sceneAt, thumbHeldFromMs, type Scene } from './scene.ts';
 import { normalTable } from './seeded.ts';
 
 /** A bare JPEG header: SOI, a baseline SOF0 of the given size, then EOI. */
@@ -100,6 +100,16 @@ describe('scene', () => {
     expect(sceneAt(scene, 1000).thumb).toBe(true);
     expect(sceneAt(scene, 1234)).toEqual(sceneAt(scene, 1234));
     expect(sceneAt({ ...scene, seed: 2 }, 1234).offsetXmm).not.toBe(sceneAt(scene, 1234).offsetXmm);
+  });
+
+  const key = (atMs: number, distanceMm: number | null) => ({ atMs, distanceMm, ambientLux: 300 });
+  it.each([
+    ['approaching, then held', defaultScene.keyframes, 1200],
+    ['held from the start', [key(0, 40)], 0],
+    ['arriving at the last keyframe', [key(0, null), key(1000, 40)], 1000],
+    ['never at rest in view', [key(0, 40), key(1000, 60), key(2000, null)], undefined],
+  ])('the thumb comes to rest: %s', (_, keyframes, atMs) => {
+    expect(thumbHeldFromMs({ ...defaultScene, keyframes })).toBe(atMs);
   });
 
   it.each([

@@ -39,7 +39,10 @@ export function installSimCamera(config: SimCameraConfig): void {
   const Gen: GeneratorClass = FoundGen;
   const noise = normalTable(seed, 1 << 16);
   const log: SimCameraLog = { profile: profile.name, opened: 0, open: 0, stills: [], applied: [] };
-  (globalThis as { __simCamera?: unknown }).__simCamera = { log, config };
+  let newest: SimCamera | undefined;
+  // The scene runs on the clock of the camera opened last, from the moment it opened.
+  const sceneMs = () => (newest && !newest.stopped ? newest.now() : null);
+  (globalThis as { __simCamera?: unknown }).__simCamera = { log, config, sceneMs };
   const cameras = new WeakMap<MediaStreamTrack, SimCamera>();
   const deviceId = (lens: SimLens) => `sim-camera-${lens.id}`;
 
@@ -49,7 +52,7 @@ export function installSimCamera(config: SimCameraConfig): void {
     private readonly _openedAt = performance.now();
     private _frameIndex = 0;
     private _frozen = false;
-    private _stopped = false;
+    stopped = false;
     private _timer = 0;
     private readonly _pending = new Set<VideoFrame>();
     private readonly _writer: WritableStreamDefaultWriter<VideoFrame>;
@@ -76,7 +79,7 @@ export function installSimCamera(config: SimCameraConfig): void {
     }
 
     private _pump(): void {
-      if (this._stopped) return;
+      if (this.stopped) return;
       const started = performance.now();
       if (!this._frozen) this._writeFrame();
       const wait = Math.max(1, 1000 / profile.fps - (performance.now() - started));
@@ -113,8 +116,8 @@ export function installSimCamera(config: SimCameraConfig): void {
     }
 
     private _stop(): void {
-      if (this._stopped) return;
-      this._stopped = true;
+      if (this.stopped) return;
+      this.stopped = true;
       window.clearTimeout(this._timer);
       log.open--;
       // Writes a stopped track will never take.
@@ -272,7 +275,7 @@ export function installSimCamera(config: SimCameraConfig): void {
     }
 
     async takePhoto(): Promise<Blob> {
-      if (this._stopped) throw new DOMException('The track has ended', 'InvalidStateError');
+      if (this.stopped) throw new DOMException('The track has ended', 'InvalidStateError');
       const startedAt = performance.now();
       // Auto-exposure is held for the capture: the still uses what the preview had converged to.
       const exposure = this.optics.exposure();
@@ -282,7 +285,7 @@ export function installSimCamera(config: SimCameraConfig): void {
       this._frozen = true;
       try {
         await new Promise((resolve) => window.setTimeout(resolve, profile.photoDelayMs));
-        if (this._stopped) throw new DOMException('The track has ended', 'InvalidStateError');
+        if (this.stopped) throw new DOMException('The track has ended', 'InvalidStateError');
         const { record, blob } = await this._still(exposure, torchAsked, torchLit);
         record.tookMs = Math.round(performance.now() - startedAt);
         return blob;
@@ -397,6 +400,7 @@ export function installSimCamera(config: SimCameraConfig): void {
       const video = constraints.video === true ? {} : constraints.video;
       const lens = pickLens(video);
       const camera = new SimCamera(lens, profile.lenses.indexOf(lens));
+      newest = camera;
       return new MediaStream([camera.track]);
     },
   });
