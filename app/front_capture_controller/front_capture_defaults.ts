@@ -1,4 +1,5 @@
 import { HybridCaptureService } from '../../camera_kit/src/logic/frame_capture_service.ts';
+import { frameAnalysisKernel } from '../../camera_kit/src/frame_kernel/frame_analysis_kernel.ts';
 import { AdaptiveFlashController } from '../../camera_kit/src/logic/adaptive_flash_controller.ts';
 import { CaptureAudioService } from '../../camera_kit/src/capture_audio_service.ts';
 import { parseJpegExposureExif } from '../../camera_kit/src/logic/jpeg_exif_exposure.ts';
@@ -17,8 +18,7 @@ export const functionsRegion = 'africa-south1';
 const defaults: { [K in keyof FrontCaptureDeps]: () => FrontCaptureDeps[K] } = {
   clock: () => systemClock,
   timers: () => systemTimers,
-  // The script path: on the simulated phones the compiled kernel left captures stuck off target.
-  analysis: () => new HybridCaptureService(),
+  analysis: () => new HybridCaptureService(frameAnalysisKernel()),
   thumbScreenX: () => thumbScreenX,
   audio: () => new CaptureAudioService(),
   createFlash: () => (camera) => new AdaptiveFlashController(camera),
