@@ -42,6 +42,8 @@ const parts = {
 async function measure(page: Page, url: string): Promise<ModeResult> {
   await page.goto(url);
   await page.waitForFunction(() => 'benchStats' in window);
+  if (!(await page.evaluate(() => crossOriginIsolated)))
+    throw new Error('the bench page is not cross-origin isolated: frame times would be coarse');
   await page.waitForTimeout(warmupMs);
   await page.evaluate(() => {
     const s = (window as unknown as { benchStats: Stats }).benchStats;
@@ -92,8 +94,8 @@ export async function run(): Promise<void> {
     const a = results[mode][1];
     const b = results[mode][4];
     console.log(
-      `${mode.padEnd(9)} ${a.p50.toFixed(1).padStart(10)} ${a.p95.toFixed(1).padStart(7)} (${x(a.p95)})` +
-        ` ${b.p50.toFixed(1).padStart(16)} ${b.p95.toFixed(1).padStart(7)} (${x(b.p95)}) — ${label}`,
+      `${mode.padEnd(9)} ${a.p50.toFixed(1).padStart(10)} ${a.p95.toFixed(2).padStart(7)} (${x(a.p95)})` +
+        ` ${b.p50.toFixed(1).padStart(16)} ${b.p95.toFixed(2).padStart(7)} (${x(b.p95)}) — ${label}`,
     );
   }
   for (const [mode, label] of Object.entries(parts)) {

@@ -35,7 +35,18 @@ export async function startProductionPageServer(page: string): Promise<PageServe
   const server = await preview({
     ...config,
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    preview: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      open: false,
+      // Cross-origin isolated, so the page's clock (and animation frame times) tick in 5 µs
+      // instead of 100 µs, finer than the frame-time jitter the benches look for.
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
+    },
   });
   const { port } = server.httpServer.address() as AddressInfo;
   return {
