@@ -32,7 +32,7 @@ const insertJobs = (db: Database.Database, from: number, count: number, payload:
 describe('the log checkpointer', () => {
   it('copies the log into the file off the connection, which no longer checkpoints itself', async () => {
     const db = openDatabase(tempDataDir(), { syncByCaller: true });
-    const checkpointer = startWalCheckpointer(db, 60_000);
+    const checkpointer = startWalCheckpointer(db, { lookMs: 60_000 });
     try {
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
       // Well past the thousand pages at which the connection used to stop and copy.
@@ -54,13 +54,19 @@ describe('the log checkpointer', () => {
     expect(existsSync(`${db.name}-wal`)).toBe(false);
   });
 
-  it('checkpoints on its own timer', async () => {
+  it.each([
+    ['at once once more frames wait than it takes', { pages: 50, quietMs: 60_000 }, 10],
+    ['fewer frames once the log has been quiet', { pages: 100_000, quietMs: 300 }, 10],
+    ['never fewer frames before that', { pages: 100_000, quietMs: 60_000 }, 0],
+  ])('checkpoints on its own: %s', async (_, options, rows) => {
     const db = openDatabase(tempDataDir(), { syncByCaller: true });
-    const checkpointer = startWalCheckpointer(db, 20);
+    const checkpointer = startWalCheckpointer(db, { lookMs: 20, ...options });
     try {
+      // About 130 pages.
       insertJobs(db, 0, 10, 'y'.repeat(50_000));
       expect(rowsInFileAlone(db)).toBe(0);
-      await expect.poll(() => rowsInFileAlone(db), { timeout: 5000 }).toBe(10);
+      if (rows === 0) await new Promise((resolve) => setTimeout(resolve, 600));
+      await expect.poll(() => rowsInFileAlone(db), { timeout: 5000 }).toBe(rows);
     } finally {
       await checkpointer.close();
       db.close();
@@ -71,7 +77,7 @@ describe('the log checkpointer', () => {
     // A database the thread cannot open, its file gone: it fails as soon as it starts.
     const db = openDatabase(tempDataDir(), { syncByCaller: true });
     rmSync(db.name);
-    const checkpointer = startWalCheckpointer(db, 60_000);
+    const checkpointer = startWalCheckpointer(db, { lookMs: 60_000 });
     try {
       await expect.poll(() => db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
       await expect(checkpointer.checkpointNow()).rejects.toThrow('checkpoint failed');
