@@ -95,7 +95,11 @@ export const jobsPlugin = sharedPlugin<{
   );
   app.decorate('jobs', jobs);
   app.decorate('scoringPool', pool);
-  if (startJobs) app.addHook('onReady', async () => jobs.start());
+  if (startJobs)
+    app.addHook('onReady', async () => {
+      jobs.start();
+      pool.warm();
+    });
   app.addHook('preClose', async () => {
     if (catchUp !== null) clearTimeout(catchUp);
     await jobs.stop(jobDrainMs);
