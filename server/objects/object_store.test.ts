@@ -39,4 +39,29 @@ describe('object store', () => {
     expect(sizes.get('c1/late.jpg')).toBe(3000);
     expect(await store.sizes(['captures', 'nobody'])).toEqual(new Map());
   });
+
+  it('streams a body of several megabytes in order, and leaves nothing when its check fails late', async () => {
+    const root = join(tempDataDir(), 'objects');
+    const store = await openObjectStore(root);
+    const body = Uint8Array.from({ length: 3_500_000 }, (_, i) => (i * 7919) % 251);
+    // Pieces as a socket gives them, with a pause now and then, so batches are written while
+    // the rest is still arriving.
+    async function* arriving(bytes: Uint8Array) {
+      for (let i = 0; i < bytes.length; i += 65_536) {
+        if (i % (8 * 65_536) === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+        yield bytes.subarray(i, i + 65_536);
+      }
+    }
+    const segments = ['captures', 'u1', 'c1', 'big.jpg'];
+    expect(await store.putStream(segments, arriving(body), () => undefined)).toBe(body.length);
+    expect(readFileSync(join(root, ...segments)).equals(body)).toBe(true);
+
+    const refused = ['captures', 'u1', 'c1', 'refused.jpg'];
+    const late = (_: Uint8Array, size: number) => {
+      if (size > 3_000_000) throw new Error('too big');
+    };
+    await expect(store.putStream(refused, arriving(body), late)).rejects.toThrow('too big');
+    expect(readdirSync(join(root, 'captures', 'u1', 'c1'))).toEqual(['big.jpg']);
+    expect(readdirSync(join(root, '.incoming'))).toEqual([]);
+  });
 });

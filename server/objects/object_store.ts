@@ -159,20 +159,33 @@ export function objectStoreAt(root: string): ObjectStore {
       let size = 0;
       await writeAtomically(segments, async (handle) => {
         let head: Uint8Array = new Uint8Array(0);
-        // Chunks are written in batches: one system call per megabyte, not per socket read.
+        // Chunks are written in batches: one system call per megabyte, not per socket read. The
+        // body is read on while a batch is written, so the sender is never held up by the disk;
+        // one batch in flight at most keeps the memory bounded.
         let pending: Uint8Array[] = [];
         let pendingBytes = 0;
-        for await (const chunk of source) {
-          size += chunk.length;
-          if (head.length < 4) head = concat(head, chunk.subarray(0, 4));
-          if (head.length >= 4) check(head, size);
-          pending.push(chunk);
-          pendingBytes += chunk.length;
-          if (pendingBytes >= writeBatchBytes) {
-            await handle.writev(pending);
-            pending = [];
-            pendingBytes = 0;
+        let writing: Promise<unknown> | undefined;
+        try {
+          for await (const chunk of source) {
+            size += chunk.length;
+            if (head.length < 4) head = concat(head, chunk.subarray(0, 4));
+            if (head.length >= 4) check(head, size);
+            pending.push(chunk);
+            pendingBytes += chunk.length;
+            if (pendingBytes >= writeBatchBytes) {
+              await writing;
+              writing = handle.writev(pending);
+              // Awaited at the next batch or the end; until then a failure waits there.
+              writing.catch(() => undefined);
+              pending = [];
+              pendingBytes = 0;
+            }
           }
+          await writing;
+        } catch (error) {
+          // The handle is closed only once no write is left on it.
+          await writing?.catch(() => undefined);
+          throw error;
         }
         check(head, size);
         if (pending.length > 0) await handle.writev(pending);
