@@ -95,11 +95,7 @@ export const jobsPlugin = sharedPlugin<{
   );
   app.decorate('jobs', jobs);
   app.decorate('scoringPool', pool);
-  if (startJobs)
-    app.addHook('onReady', async () => {
-      jobs.start();
-      pool.warm();
-    });
+  if (startJobs) app.addHook('onReady', async () => jobs.start());
   app.addHook('preClose', async () => {
     if (catchUp !== null) clearTimeout(catchUp);
     await jobs.stop(jobDrainMs);

@@ -17,12 +17,9 @@ async function storedCapture(objects: ObjectStore, id: string, frames = 2): Prom
 const names = (frames: number) =>
   Array.from({ length: frames }, (_, k) => `front_burst_amb_${k}.jpg`);
 
-async function setUp(
-  size: number,
-  idleMs?: number,
-): Promise<{ objects: ObjectStore; pool: ScoringPool }> {
+async function setUp(size: number): Promise<{ objects: ObjectStore; pool: ScoringPool }> {
   const objects = await openObjectStore(join(tempDataDir(), 'objects'));
-  const pool = createScoringPool({ objectsRoot: objects.root, size, idleMs });
+  const pool = createScoringPool({ objectsRoot: objects.root, size });
   onTestFinished(() => pool.close());
   return { objects, pool };
 }
@@ -106,22 +103,6 @@ describe('scoring pool', () => {
       await thirdRejected;
       expect(pool.workers()).toEqual([]);
       await expect(pool.score(folder, names(1))).rejects.toThrow('closed');
-    },
-  );
-
-  it(
-    'a worker started ahead takes the first task, and leaves when idle',
-    { timeout: 60_000 },
-    async () => {
-      const { objects, pool } = await setUp(2, 1500);
-      pool.warm();
-      pool.warm();
-      const [warm] = pool.workers();
-      expect(pool.workers()).toEqual([{ pid: warm.pid, busy: false }]);
-      const folder = await storedCapture(objects, 'a');
-      expect((await pool.score(folder, names(2))).scores).toHaveLength(2);
-      expect(pool.workers().map((w) => w.pid)).toEqual([warm.pid]);
-      await expect.poll(() => pool.workers(), { timeout: 10_000 }).toEqual([]);
     },
   );
 });

@@ -23,11 +23,6 @@ export interface ScoringPool {
     names: readonly string[],
     signal?: AbortSignal,
   ): Promise<ScoredFrames>;
-  /**
-   * Starts one worker ahead of the first task, while the server is small and quiet: under load a
-   * fork blocks the request loop for tens of milliseconds. It exits when idle, as any worker.
-   */
-  warm(): void;
   /** Process ids of the live workers, busy ones first. */
   workers(): { pid: number; busy: boolean }[];
   /** Ends every worker; waiting and running tasks reject. */
@@ -221,10 +216,6 @@ export function createScoringPool(options: ScoringPoolOptions): ScoringPool {
         );
         dispatch();
       });
-    },
-    warm() {
-      if (closed || workers.size > 0) return;
-      release(spawnWorker());
     },
     workers() {
       return [...workers]
