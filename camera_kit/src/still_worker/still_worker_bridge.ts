@@ -65,14 +65,16 @@ const hereFallbacks: StillWorkerFallbacks = {
 };
 
 /**
- * What the workers kept of a still they decoded: each band, quantised under `job`, with the
- * fingerprint of its bytes.
+ * What the workers kept of a still they decoded: each band, quantised under `job`, and the JPEG
+ * they make from those bands as soon as all the counts are in, with the fingerprints of the bytes
+ * each band was quantised from.
  */
 interface KeptBands {
   readonly job: number;
   readonly width: number;
   readonly height: number;
   readonly bands: number;
+  readonly encoded: Promise<{ readonly jpeg: Uint8Array; readonly fingerprints: number[] }>;
 }
 
 /** Decodes a still once on this thread for the workers to share; undefined where it cannot. */
@@ -184,9 +186,34 @@ export class StillWorkerBridge {
       // The whole-still path decides: its canvas decodes what it can and reports a corrupt file.
       return this._wholeDecode(args);
     }
+    // Each band goes into the plane as it arrives, while the others are still being made; the
+    // workers are asked for a kept band's counts right away, so that its encode starts as soon as
+    // the last band is quantised.
+    let plane: Uint8Array | undefined;
+    let misfit = false;
+    const counts: Promise<EncodeBandSymbolsResultMessage>[] = [];
+    let asked = 0;
+    const arrived = (band: number, part: StillDecodeBandResultMessage) => {
+      if (!('luma' in part) || misfit) return;
+      plane ??= new Uint8Array(part.width * part.height);
+      if (plane.length !== part.width * part.height) {
+        misfit = true;
+        return;
+      }
+      plane.set(part.luma, part.rowStart * part.width);
+      if (this._bandsFor(part.width, part.height) !== bands) return;
+      counts[band] = this._call(
+        band,
+        () => [{ id: 0, command: stillWorkerCommands.keptBandCounts, args: { job, band } }, []],
+        () => Promise.reject(new Error('still worker failed')),
+      ) as Promise<EncodeBandSymbolsResultMessage>;
+      // Whoever encodes the plane hears of a failure; a plane never encoded leaves none behind.
+      counts[band].catch(() => undefined);
+      asked++;
+    };
     let parts: StillDecodeBandResultMessage[];
     try {
-      parts = (await Promise.all(
+      parts = await Promise.all(
         Array.from({ length: bands }, (_, band) =>
           this._call(
             band,
@@ -218,9 +245,13 @@ export class StillWorkerBridge {
               ];
             },
             () => Promise.reject(new Error('still worker failed')),
-          ),
+          ).then((result) => {
+            const part = result as StillDecodeBandResultMessage;
+            arrived(band, part);
+            return part;
+          }),
         ),
-      )) as StillDecodeBandResultMessage[];
+      );
     } catch (error) {
       if (this._broken) return this._fallbacks.decode(args);
       throw error;
@@ -229,16 +260,61 @@ export class StillWorkerBridge {
       frame?.image.close();
     }
     const first = parts[0];
-    if (!('luma' in first)) return this._wholeDecode(args);
-    const plane = new Uint8Array(first.width * first.height);
-    for (const part of parts) {
-      if (!('luma' in part)) return this._wholeDecode(args);
-      plane.set(part.luma, part.rowStart * first.width);
-    }
+    if (plane === undefined || misfit || !('luma' in first)) return this._wholeDecode(args);
+    if (parts.some((part) => !('luma' in part))) return this._wholeDecode(args);
     const { width, height } = first;
-    if (this._bandsFor(width, height) === bands)
-      this._kept.set(plane, { job, width, height, bands });
+    if (asked === bands) {
+      const encoded = this._encodeKept(job, width, height, bands, counts);
+      encoded.catch(() => undefined);
+      this._kept.set(plane, { job, width, height, bands, encoded });
+    }
     return { luma: plane, width, height };
+  }
+
+  /** The JPEG of the bands the workers kept under `job`, once all their counts are in. */
+  private async _encodeKept(
+    job: number,
+    width: number,
+    height: number,
+    bands: number,
+    countsPending: readonly Promise<EncodeBandSymbolsResultMessage>[],
+  ): Promise<{ jpeg: Uint8Array; fingerprints: number[] }> {
+    const counts = await Promise.all(countsPending);
+    const jpeg = await this._codeBands(job, width, height, bands, GRAYSCALE_JPEG_QUALITY, counts);
+    return { jpeg, fingerprints: counts.map((c) => c.fingerprint ?? -1) };
+  }
+
+  /** Tables made from every band's counts, each band coded by its worker, and the file around them. */
+  private async _codeBands(
+    job: number,
+    width: number,
+    height: number,
+    bands: number,
+    quality: number,
+    counts: readonly EncodeBandSymbolsResultMessage[],
+  ): Promise<Uint8Array> {
+    const tables = optimalTables(addSymbolCounts(counts.map((c) => c.counts)));
+    const scans = (await Promise.all(
+      Array.from({ length: bands }, (_, band) =>
+        this._call(
+          band,
+          () => [
+            { id: 0, command: stillWorkerCommands.encodeBandBits, args: { job, band, tables } },
+            [],
+          ],
+          () => Promise.reject(new Error('still worker failed')),
+        ),
+      ),
+    )) as EncodeBandBitsResultMessage[];
+    const blockRows = Math.ceil(Math.ceil(height / 8) / bands);
+    return assembleGrayscaleJpeg(
+      width,
+      height,
+      quality,
+      tables,
+      scans.map((s) => s.scan),
+      blockRows * Math.ceil(width / 8),
+    );
   }
 
   private async _sharedEncode(
@@ -247,85 +323,55 @@ export class StillWorkerBridge {
     kept?: KeptBands,
   ): Promise<BurstEncodeResultMessage> {
     const { luma, width, height, quality, region } = args;
-    const job = kept?.job ?? this._nextJob++;
-    const blockRows = Math.ceil(Math.ceil(height / 8) / bands);
-    const rows = blockRows * 8;
-    const fail = () => Promise.reject(new Error('still worker failed'));
-    try {
-      // Bands the workers kept from decoding need no second trip, only their counts.
-      const countsPending: Promise<unknown> = kept
-        ? Promise.all(
-            Array.from({ length: bands }, (_, band) =>
-              this._call(
-                band,
-                () => [
-                  { id: 0, command: stillWorkerCommands.keptBandCounts, args: { job, band } },
-                  [],
-                ],
-                fail,
-              ),
-            ),
-          )
-        : Promise.all(
-            Array.from({ length: bands }, (_, band) => {
-              const start = band * rows;
-              const end = Math.min(height, start + rows);
-              const part = luma.slice(start * width, end * width);
-              return this._call(
-                band,
-                () => [
-                  {
-                    id: 0,
-                    command: stillWorkerCommands.encodeBandSymbols,
-                    args: { job, band, luma: part, width, height: end - start, quality },
-                  },
-                  [part.buffer as ArrayBuffer],
-                ],
-                fail,
-              );
-            }),
+    const rows = Math.ceil(Math.ceil(height / 8) / bands) * 8;
+    if (kept) {
+      try {
+        // Scored, and the plane checked against the kept bands' bytes, while the workers code.
+        const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
+        const meanLuma = stillMeanLuma(luma, width, height, region);
+        const same = (fingerprint: number, band: number) =>
+          fingerprint ===
+          planeFingerprint(
+            luma.subarray(band * rows * width, Math.min(height, (band + 1) * rows) * width),
           );
-      // Scored, and the kept bands' bytes checked, here while the workers quantise.
-      const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
-      const meanLuma = stillMeanLuma(luma, width, height, region);
-      const fingerprints = kept
-        ? Array.from({ length: bands }, (_, band) =>
-            planeFingerprint(
-              luma.subarray(band * rows * width, Math.min(height, (band + 1) * rows) * width),
-            ),
-          )
-        : [];
-      const counts = (await countsPending) as EncodeBandSymbolsResultMessage[];
+        const { jpeg, fingerprints } = await kept.encoded;
+        if (fingerprints.every(same)) return { jpeg, laplacianVariance, meanLuma };
+      } catch {
+        if (this._broken) return this._fallbacks.encode(args);
+        // A worker that lost what it kept (restarted, say) is asked afresh below.
+      }
       // A plane changed since it was decoded is encoded as it now is.
-      if (kept && counts.some((c, band) => c.fingerprint !== fingerprints[band]))
-        return this._sharedEncode(args, bands);
-      const tables = optimalTables(addSymbolCounts(counts.map((c) => c.counts)));
-      const scansPending = Promise.all(
-        Array.from({ length: bands }, (_, band) =>
-          this._call(
+      return this._sharedEncode(args, bands);
+    }
+    const job = this._nextJob++;
+    try {
+      const countsPending = Promise.all(
+        Array.from({ length: bands }, (_, band) => {
+          const start = band * rows;
+          const end = Math.min(height, start + rows);
+          const part = luma.slice(start * width, end * width);
+          return this._call(
             band,
             () => [
-              { id: 0, command: stillWorkerCommands.encodeBandBits, args: { job, band, tables } },
-              [],
+              {
+                id: 0,
+                command: stillWorkerCommands.encodeBandSymbols,
+                args: { job, band, luma: part, width, height: end - start, quality },
+              },
+              [part.buffer as ArrayBuffer],
             ],
-            fail,
-          ),
-        ),
+            () => Promise.reject(new Error('still worker failed')),
+          );
+        }),
       );
-      const scans = (await scansPending) as EncodeBandBitsResultMessage[];
-      const jpeg = assembleGrayscaleJpeg(
-        width,
-        height,
-        quality,
-        tables,
-        scans.map((s) => s.scan),
-        blockRows * Math.ceil(width / 8),
-      );
+      // Scored here while the workers quantise.
+      const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
+      const meanLuma = stillMeanLuma(luma, width, height, region);
+      const counts = (await countsPending) as EncodeBandSymbolsResultMessage[];
+      const jpeg = await this._codeBands(job, width, height, bands, quality, counts);
       return { jpeg, laplacianVariance, meanLuma };
     } catch (error) {
       if (this._broken) return this._fallbacks.encode(args);
-      // A worker that lost what it kept (restarted, say): encode the plane afresh.
-      if (kept) return this._sharedEncode(args, bands);
       throw error;
     }
   }
