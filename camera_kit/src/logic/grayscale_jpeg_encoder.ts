@@ -706,16 +706,20 @@ export function assembleGrayscaleJpeg(
   segments: readonly Uint8Array[],
   restartInterval: number,
 ): Uint8Array {
-  const total = segments.reduce((n, s) => n + s.length + 2, 0);
-  const w = new JpegWriter(1024 + total);
-  writeHeaders(w, width, height, quantTable(quality), tables.dc, tables.ac, restartInterval);
+  // Headers first, so that the file is allocated once at its size and each segment copied once.
+  const head = new JpegWriter(1024);
+  writeHeaders(head, width, height, quantTable(quality), tables.dc, tables.ac, restartInterval);
+  const total = segments.reduce((n, s) => n + s.length + 2, head.pos);
+  const w = new JpegWriter(total);
+  w.bytes.set(head.bytes.subarray(0, head.pos));
+  w.pos = head.pos;
   segments.forEach((segment, i) => {
     if (i > 0) w.u16(0xffd0 + ((i - 1) & 7));
     w.bytes.set(segment, w.pos);
     w.pos += segment.length;
   });
   w.u16(0xffd9);
-  return w.result();
+  return w.bytes;
 }
 
 /**

@@ -65,16 +65,17 @@ const hereFallbacks: StillWorkerFallbacks = {
 };
 
 /**
- * What the workers kept of a still they decoded: each band, quantised under `job`, and the JPEG
- * they make from those bands as soon as all the counts are in, with the fingerprints of the bytes
- * each band was quantised from.
+ * What the workers kept of a still they decoded: each band, quantised under `job`, its counts
+ * with the fingerprint of the bytes it was quantised from, and the JPEG they make from those
+ * bands as soon as all the counts are in.
  */
 interface KeptBands {
   readonly job: number;
   readonly width: number;
   readonly height: number;
   readonly bands: number;
-  readonly encoded: Promise<{ readonly jpeg: Uint8Array; readonly fingerprints: number[] }>;
+  readonly counts: Promise<EncodeBandSymbolsResultMessage[]>;
+  readonly jpeg: Promise<Uint8Array>;
 }
 
 /** Decodes a still once on this thread for the workers to share; undefined where it cannot. */
@@ -264,24 +265,14 @@ export class StillWorkerBridge {
     if (parts.some((part) => !('luma' in part))) return this._wholeDecode(args);
     const { width, height } = first;
     if (asked === bands) {
-      const encoded = this._encodeKept(job, width, height, bands, counts);
-      encoded.catch(() => undefined);
-      this._kept.set(plane, { job, width, height, bands, encoded });
+      const all = Promise.all(counts);
+      const jpeg = all.then((c) =>
+        this._codeBands(job, width, height, bands, GRAYSCALE_JPEG_QUALITY, c),
+      );
+      jpeg.catch(() => undefined);
+      this._kept.set(plane, { job, width, height, bands, counts: all, jpeg });
     }
     return { luma: plane, width, height };
-  }
-
-  /** The JPEG of the bands the workers kept under `job`, once all their counts are in. */
-  private async _encodeKept(
-    job: number,
-    width: number,
-    height: number,
-    bands: number,
-    countsPending: readonly Promise<EncodeBandSymbolsResultMessage>[],
-  ): Promise<{ jpeg: Uint8Array; fingerprints: number[] }> {
-    const counts = await Promise.all(countsPending);
-    const jpeg = await this._codeBands(job, width, height, bands, GRAYSCALE_JPEG_QUALITY, counts);
-    return { jpeg, fingerprints: counts.map((c) => c.fingerprint ?? -1) };
   }
 
   /** Tables made from every band's counts, each band coded by its worker, and the file around them. */
@@ -326,16 +317,21 @@ export class StillWorkerBridge {
     const rows = Math.ceil(Math.ceil(height / 8) / bands) * 8;
     if (kept) {
       try {
-        // Scored, and the plane checked against the kept bands' bytes, while the workers code.
-        const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
-        const meanLuma = stillMeanLuma(luma, width, height, region);
-        const same = (fingerprint: number, band: number) =>
-          fingerprint ===
-          planeFingerprint(
-            luma.subarray(band * rows * width, Math.min(height, (band + 1) * rows) * width),
-          );
-        const { jpeg, fingerprints } = await kept.encoded;
-        if (fingerprints.every(same)) return { jpeg, laplacianVariance, meanLuma };
+        // The last counts to come in start the coding (this thread must be free to hear them);
+        // then the plane is checked against the kept bands' bytes, and scored, while they code.
+        const counts = await kept.counts;
+        const same = counts.every(
+          ({ fingerprint }, band) =>
+            fingerprint ===
+            planeFingerprint(
+              luma.subarray(band * rows * width, Math.min(height, (band + 1) * rows) * width),
+            ),
+        );
+        if (same) {
+          const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
+          const meanLuma = stillMeanLuma(luma, width, height, region);
+          return { jpeg: await kept.jpeg, laplacianVariance, meanLuma };
+        }
       } catch {
         if (this._broken) return this._fallbacks.encode(args);
         // A worker that lost what it kept (restarted, say) is asked afresh below.
