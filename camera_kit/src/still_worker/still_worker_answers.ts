@@ -29,6 +29,8 @@ export class StillWorkerAnswers {
   private _kept: { key: string; symbols: JpegSymbols; fingerprint: number } | undefined;
   /** Work left for after the answer has gone: the kept band's quantising. */
   private _deferred: (() => void) | undefined;
+  /** The kept band's bytes until they are quantised, reused from band to band. */
+  private _scratch = new Uint8Array(0);
 
   /** Runs what the last answer left for later; the worker calls it right after replying. */
   runDeferredWork(): void {
@@ -38,9 +40,10 @@ export class StillWorkerAnswers {
   }
 
   /**
-   * A band to hand back. When asked to quantise it, the caller gets a copy and this worker keeps
-   * the band, to quantise and fingerprint once the answer has gone: the encode that usually
-   * follows finds the symbols here. Only the latest band's are kept.
+   * A band to hand back. When asked to quantise it, this worker keeps a copy of the band (in
+   * memory it reuses, rather than a fresh buffer each time), to quantise and fingerprint once the
+   * answer has gone: the encode that usually follows finds the symbols here. Only the latest
+   * band's are kept.
    */
   private _keepBand(
     part: StillLumaBand,
@@ -49,17 +52,20 @@ export class StillWorkerAnswers {
     this._kept = undefined;
     if (quantise === undefined) return part;
     const key = `${quantise.job}:${band}`;
+    if (this._scratch.length < part.luma.length) this._scratch = new Uint8Array(part.luma.length);
+    const luma = this._scratch.subarray(0, part.luma.length);
+    luma.set(part.luma);
     this._deferred = () => {
       const symbols = quantiseToSymbols(
-        part.luma,
+        luma,
         part.width,
         part.rowEnd - part.rowStart,
         quantise.quality,
         blockDctKernel(),
       );
-      this._kept = { key, symbols, fingerprint: planeFingerprint(part.luma) };
+      this._kept = { key, symbols, fingerprint: planeFingerprint(luma) };
     };
-    return { ...part, luma: part.luma.slice() };
+    return part;
   }
 
   /** The answer to one request. */
