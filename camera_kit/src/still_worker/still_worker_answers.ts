@@ -1,7 +1,6 @@
 // What the still worker does with each request; the worker entry point only wires it to messages.
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
 import { blockDctKernel } from './block_dct_kernel.ts';
-import { planeFingerprint } from './plane_fingerprint.ts';
 import {
   decodeStillLumaBandViaImageDecoder,
   decodeStillLumaHere,
@@ -26,7 +25,7 @@ export class StillWorkerAnswers {
   /** Band symbols between the two passes of a shared encode, by job and band. */
   private readonly _bandSymbols = new Map<string, JpegSymbols>();
   /** The symbols of the band this worker last made, when asked to keep them. */
-  private _kept: { key: string; symbols: JpegSymbols; fingerprint: number } | undefined;
+  private _kept: { key: string; symbols: JpegSymbols } | undefined;
   /** Work left for after the answer has gone: the kept band's quantising. */
   private _deferred: (() => void) | undefined;
   /** The kept band's bytes until they are quantised, reused from band to band. */
@@ -41,7 +40,7 @@ export class StillWorkerAnswers {
 
   /**
    * A band to hand back. When asked to quantise it, this worker keeps a copy of the band (in
-   * memory it reuses, rather than a fresh buffer each time), to quantise and fingerprint once the
+   * memory it reuses, rather than a fresh buffer each time), to quantise once the
    * answer has gone: the encode that usually follows finds the symbols here. Only the latest
    * band's are kept.
    */
@@ -63,7 +62,7 @@ export class StillWorkerAnswers {
         quantise.quality,
         blockDctKernel(),
       );
-      this._kept = { key, symbols, fingerprint: planeFingerprint(luma) };
+      this._kept = { key, symbols };
     };
     return part;
   }
@@ -101,7 +100,7 @@ export class StillWorkerAnswers {
       case stillWorkerCommands.keptBandCounts: {
         const key = `${request.args.job}:${request.args.band}`;
         if (this._kept?.key !== key) throw new Error(`no symbols for band ${key}`);
-        return { counts: this._kept.symbols.counts, fingerprint: this._kept.fingerprint };
+        return { counts: this._kept.symbols.counts };
       }
       case stillWorkerCommands.encodeBandSymbols: {
         const { job, band, luma, width, height, quality } = request.args;

@@ -65,16 +65,17 @@ const hereFallbacks: StillWorkerFallbacks = {
 };
 
 /**
- * What the workers kept of a still they decoded: each band, quantised under `job`, its counts
- * with the fingerprint of the bytes it was quantised from, and the JPEG they make from those
- * bands as soon as all the counts are in.
+ * What the workers kept of a still they decoded: each band, quantised under `job`, the
+ * fingerprint of each band's bytes, their counts, and the JPEG the workers make from those bands
+ * as soon as all the counts are in.
  */
 interface KeptBands {
   readonly job: number;
   readonly width: number;
   readonly height: number;
   readonly bands: number;
-  readonly counts: Promise<EncodeBandSymbolsResultMessage[]>;
+  readonly fingerprints: readonly number[];
+  readonly counts: Promise<unknown>;
   readonly jpeg: Promise<Uint8Array>;
 }
 
@@ -187,11 +188,12 @@ export class StillWorkerBridge {
       // The whole-still path decides: its canvas decodes what it can and reports a corrupt file.
       return this._wholeDecode(args);
     }
-    // Each band goes into the plane as it arrives, while the others are still being made; the
-    // workers are asked for a kept band's counts right away, so that its encode starts as soon as
-    // the last band is quantised.
+    // Each band goes into the plane (and is fingerprinted) as it arrives, while the others are
+    // still being made; the workers are asked for a kept band's counts right away, so that its
+    // encode starts as soon as the last band is quantised.
     let plane: Uint8Array | undefined;
     let misfit = false;
+    const fingerprints: number[] = [];
     const counts: Promise<EncodeBandSymbolsResultMessage>[] = [];
     let asked = 0;
     const arrived = (band: number, part: StillDecodeBandResultMessage) => {
@@ -203,6 +205,7 @@ export class StillWorkerBridge {
       }
       plane.set(part.luma, part.rowStart * part.width);
       if (this._bandsFor(part.width, part.height) !== bands) return;
+      fingerprints[band] = planeFingerprint(part.luma);
       counts[band] = this._call(
         band,
         () => [{ id: 0, command: stillWorkerCommands.keptBandCounts, args: { job, band } }, []],
@@ -270,7 +273,7 @@ export class StillWorkerBridge {
         this._codeBands(job, width, height, bands, GRAYSCALE_JPEG_QUALITY, c),
       );
       jpeg.catch(() => undefined);
-      this._kept.set(plane, { job, width, height, bands, counts: all, jpeg });
+      this._kept.set(plane, { job, width, height, bands, fingerprints, counts: all, jpeg });
     }
     return { luma: plane, width, height };
   }
@@ -319,9 +322,9 @@ export class StillWorkerBridge {
       try {
         // The last counts to come in start the coding (this thread must be free to hear them);
         // then the plane is checked against the kept bands' bytes, and scored, while they code.
-        const counts = await kept.counts;
-        const same = counts.every(
-          ({ fingerprint }, band) =>
+        await kept.counts;
+        const same = kept.fingerprints.every(
+          (fingerprint, band) =>
             fingerprint ===
             planeFingerprint(
               luma.subarray(band * rows * width, Math.min(height, (band + 1) * rows) * width),

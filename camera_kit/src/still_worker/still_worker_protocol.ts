@@ -94,8 +94,6 @@ export interface EncodeBandSymbolsArgsMessage {
 
 export interface EncodeBandSymbolsResultMessage {
   readonly counts: Int32Array;
-  /** For a band kept from decoding, the fingerprint of the bytes it was quantised from. */
-  readonly fingerprint?: number;
 }
 
 /** The shared tables for the band kept under `job`. */
