@@ -118,7 +118,7 @@ export class StillWorkerAnswers {
           this._kept = undefined;
         }
         if (symbols === undefined) throw new Error(`no symbols for band ${key}`);
-        return { scan: entropyCode(symbols, tables.dc, tables.ac) };
+        return { scan: entropyCode(symbols, tables.dc, tables.ac, blockDctKernel()) };
       }
       default:
         throw new Error(`unknown command ${(request as { command: unknown }).command}`);
