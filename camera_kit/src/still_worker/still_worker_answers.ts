@@ -12,6 +12,7 @@ import {
   quantiseToSymbols,
   type JpegSymbols,
 } from '../logic/grayscale_jpeg_encoder.ts';
+import { sharpnessSums, type SharpnessSums } from '../logic/still_sharpness.ts';
 import {
   stillWorkerCommands,
   type BandQuantiseMessage,
@@ -24,11 +25,11 @@ import {
 export class StillWorkerAnswers {
   /** Band symbols between the two passes of a shared encode, by job and band. */
   private readonly _bandSymbols = new Map<string, JpegSymbols>();
-  /** The symbols of the band this worker last made, when asked to keep them. */
-  private _kept: { key: string; symbols: JpegSymbols } | undefined;
+  /** The symbols of the band this worker last made, when asked to keep them, and its bytes. */
+  private _kept: { key: string; symbols: JpegSymbols; band: StillLumaBand } | undefined;
   /** Work left for after the answer has gone: the kept band's quantising. */
   private _deferred: (() => void) | undefined;
-  /** The kept band's bytes until they are quantised, reused from band to band. */
+  /** The kept band's bytes until its encode, reused from band to band. */
   private _scratch = new Uint8Array(0);
 
   /** Runs what the last answer left for later; the worker calls it right after replying. */
@@ -62,7 +63,7 @@ export class StillWorkerAnswers {
         quantise.quality,
         blockDctKernel(),
       );
-      this._kept = { key, symbols };
+      this._kept = { key, symbols, band: { ...part, luma } };
     };
     return part;
   }
@@ -109,16 +110,29 @@ export class StillWorkerAnswers {
         return { counts: symbols.counts };
       }
       case stillWorkerCommands.encodeBandBits: {
-        const { job, band, tables } = request.args;
+        const { job, band, tables, score } = request.args;
         const key = `${job}:${band}`;
         let symbols = this._bandSymbols.get(key);
         this._bandSymbols.delete(key);
+        let sums: SharpnessSums | undefined;
         if (symbols === undefined && this._kept?.key === key) {
+          const kept = this._kept.band;
           symbols = this._kept.symbols;
           this._kept = undefined;
+          // The band's own rows, while its bytes are still here; the caller adds its edges.
+          if (score)
+            sums = sharpnessSums(
+              kept.luma,
+              kept.width,
+              kept.rowStart,
+              kept.rowStart + 1,
+              kept.rowEnd - 1,
+              score,
+            );
         }
         if (symbols === undefined) throw new Error(`no symbols for band ${key}`);
-        return { scan: entropyCode(symbols, tables.dc, tables.ac, blockDctKernel()) };
+        const scan = entropyCode(symbols, tables.dc, tables.ac, blockDctKernel());
+        return sums ? { scan, sums } : { scan };
       }
       default:
         throw new Error(`unknown command ${(request as { command: unknown }).command}`);

@@ -9,7 +9,15 @@ import {
   assembleGrayscaleJpeg,
   optimalTables,
 } from '../logic/grayscale_jpeg_encoder.ts';
-import { stillLaplacianVariance, stillMeanLuma } from '../logic/still_sharpness.ts';
+import {
+  sharpnessFromSums,
+  sharpnessGrid,
+  sharpnessSums,
+  stillLaplacianVariance,
+  stillMeanLuma,
+  type SharpnessGrid,
+  type SharpnessSums,
+} from '../logic/still_sharpness.ts';
 import { planeFingerprint } from './plane_fingerprint.ts';
 import {
   GRAYSCALE_JPEG_QUALITY,
@@ -65,9 +73,8 @@ const hereFallbacks: StillWorkerFallbacks = {
 };
 
 /**
- * What the workers kept of a still they decoded: each band, quantised under `job`, the
- * fingerprint of each band's bytes, their counts, and the JPEG the workers make from those bands
- * as soon as all the counts are in.
+ * What the workers kept of a still they decoded: each band, quantised under `job`, with its bytes;
+ * the fingerprint of each band's bytes, and their counts.
  */
 interface KeptBands {
   readonly job: number;
@@ -75,8 +82,7 @@ interface KeptBands {
   readonly height: number;
   readonly bands: number;
   readonly fingerprints: readonly number[];
-  readonly counts: Promise<unknown>;
-  readonly jpeg: Promise<Uint8Array>;
+  readonly counts: Promise<EncodeBandSymbolsResultMessage[]>;
 }
 
 /** Decodes a still once on this thread for the workers to share; undefined where it cannot. */
@@ -269,16 +275,16 @@ export class StillWorkerBridge {
     const { width, height } = first;
     if (asked === bands) {
       const all = Promise.all(counts);
-      const jpeg = all.then((c) =>
-        this._codeBands(job, width, height, bands, GRAYSCALE_JPEG_QUALITY, c),
-      );
-      jpeg.catch(() => undefined);
-      this._kept.set(plane, { job, width, height, bands, fingerprints, counts: all, jpeg });
+      all.catch(() => undefined);
+      this._kept.set(plane, { job, width, height, bands, fingerprints, counts: all });
     }
     return { luma: plane, width, height };
   }
 
-  /** Tables made from every band's counts, each band coded by its worker, and the file around them. */
+  /**
+   * Tables made from every band's counts, each band coded by its worker, and the file around
+   * them; with `score`, the sharpness sums of the bands the workers kept, too.
+   */
   private async _codeBands(
     job: number,
     width: number,
@@ -286,14 +292,19 @@ export class StillWorkerBridge {
     bands: number,
     quality: number,
     counts: readonly EncodeBandSymbolsResultMessage[],
-  ): Promise<Uint8Array> {
+    score?: SharpnessGrid,
+  ): Promise<{ jpeg: Uint8Array; sums: (SharpnessSums | undefined)[] }> {
     const tables = optimalTables(addSymbolCounts(counts.map((c) => c.counts)));
     const scans = (await Promise.all(
       Array.from({ length: bands }, (_, band) =>
         this._call(
           band,
           () => [
-            { id: 0, command: stillWorkerCommands.encodeBandBits, args: { job, band, tables } },
+            {
+              id: 0,
+              command: stillWorkerCommands.encodeBandBits,
+              args: { job, band, tables, ...(score ? { score } : {}) },
+            },
             [],
           ],
           () => Promise.reject(new Error('still worker failed')),
@@ -301,7 +312,7 @@ export class StillWorkerBridge {
       ),
     )) as EncodeBandBitsResultMessage[];
     const blockRows = Math.ceil(Math.ceil(height / 8) / bands);
-    return assembleGrayscaleJpeg(
+    const jpeg = assembleGrayscaleJpeg(
       width,
       height,
       quality,
@@ -309,6 +320,7 @@ export class StillWorkerBridge {
       scans.map((s) => s.scan),
       blockRows * Math.ceil(width / 8),
     );
+    return { jpeg, sums: scans.map((s) => s.sums) };
   }
 
   private async _sharedEncode(
@@ -320,20 +332,41 @@ export class StillWorkerBridge {
     const rows = Math.ceil(Math.ceil(height / 8) / bands) * 8;
     if (kept) {
       try {
-        // The last counts to come in start the coding (this thread must be free to hear them);
-        // then the plane is checked against the kept bands' bytes, and scored, while they code.
-        await kept.counts;
-        const same = kept.fingerprints.every(
-          (fingerprint, band) =>
-            fingerprint ===
-            planeFingerprint(
-              luma.subarray(band * rows * width, Math.min(height, (band + 1) * rows) * width),
-            ),
-        );
+        // The last counts to come in start the coding (this thread must be free to hear them),
+        // and each worker scores its own band's rows; meanwhile the plane is checked against the
+        // kept bands' bytes, and the rows at the bands' edges are scored here.
+        const counts = await kept.counts;
+        const grid = sharpnessGrid(luma, width, height, region);
+        const coding = this._codeBands(kept.job, width, height, bands, quality, counts, grid);
+        coding.catch(() => undefined);
+        const bandRange = (band: number) => ({
+          start: band * rows,
+          end: Math.min(height, (band + 1) * rows),
+        });
+        const same = kept.fingerprints.every((fingerprint, band) => {
+          const { start, end } = bandRange(band);
+          return fingerprint === planeFingerprint(luma.subarray(start * width, end * width));
+        });
         if (same) {
-          const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
-          const meanLuma = stillMeanLuma(luma, width, height, region);
-          return { jpeg: await kept.jpeg, laplacianVariance, meanLuma };
+          const edges = grid
+            ? Array.from({ length: bands }, (_, band) => {
+                const { start, end } = bandRange(band);
+                return [
+                  sharpnessSums(luma, width, 0, start, start + 1, grid),
+                  sharpnessSums(luma, width, 0, Math.max(start + 1, end - 1), end, grid),
+                ];
+              }).flat()
+            : [];
+          const { jpeg, sums } = await coding;
+          const shares = sums.every((s) => s !== undefined) ? [...sums, ...edges] : undefined;
+          const { laplacianVariance, meanLuma } =
+            grid && shares
+              ? sharpnessFromSums(shares)
+              : {
+                  laplacianVariance: stillLaplacianVariance(luma, width, height, region),
+                  meanLuma: stillMeanLuma(luma, width, height, region),
+                };
+          return { jpeg, laplacianVariance, meanLuma };
         }
       } catch {
         if (this._broken) return this._fallbacks.encode(args);
@@ -367,7 +400,7 @@ export class StillWorkerBridge {
       const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
       const meanLuma = stillMeanLuma(luma, width, height, region);
       const counts = (await countsPending) as EncodeBandSymbolsResultMessage[];
-      const jpeg = await this._codeBands(job, width, height, bands, quality, counts);
+      const { jpeg } = await this._codeBands(job, width, height, bands, quality, counts);
       return { jpeg, laplacianVariance, meanLuma };
     } catch (error) {
       if (this._broken) return this._fallbacks.encode(args);
