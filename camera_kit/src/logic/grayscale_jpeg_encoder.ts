@@ -469,6 +469,11 @@ export interface BlockDctKernel {
     counts: number,
     tokens: number,
   ): number;
+  /**
+   * `entropyCode` over `n` tokens at `tokens`, with each joint symbol's code and code length (512
+   * i32 each) at `codes` and `lengths`: the bytes go from `out`; returns where they end.
+   */
+  entropyCode(tokens: number, n: number, codes: number, lengths: number, out: number): number;
 }
 
 /**
@@ -625,8 +630,16 @@ export function optimalTables(counts: Int32Array): { dc: HuffmanSpec; ac: Huffma
   };
 }
 
-/** Pass 2: the entropy-coded bytes of one run of symbols, the last byte padded with 1-bits. */
-export function entropyCode(symbols: JpegSymbols, dc: HuffmanSpec, ac: HuffmanSpec): Uint8Array {
+/**
+ * Pass 2: the entropy-coded bytes of one run of symbols, the last byte padded with 1-bits. With
+ * `kernel`, the coder runs compiled; same bytes.
+ */
+export function entropyCode(
+  symbols: JpegSymbols,
+  dc: HuffmanSpec,
+  ac: HuffmanSpec,
+  kernel?: BlockDctKernel,
+): Uint8Array {
   const { tokens, length: n } = symbols;
   const dcTable = huffmanTable(dc.bits, dc.values);
   const acTable = huffmanTable(ac.bits, ac.values);
@@ -640,6 +653,20 @@ export function entropyCode(symbols: JpegSymbols, dc: HuffmanSpec, ac: HuffmanSp
     codes[DC_BASE + s] = dcTable.codes[s];
     lengths[DC_BASE + s] = dcTable.lengths[s];
     sizes[DC_BASE + s] = s;
+  }
+  if (kernel) {
+    // Memory: the codes, their lengths, the tokens, then room for the bytes: a token makes at
+    // most 27 bits, each byte of them at most two with its stuffing.
+    const codesAt = 0;
+    const lengthsAt = 2048;
+    const tokensAt = 4096;
+    const outAt = tokensAt + 4 * n;
+    const buffer = kernel.memory(outAt + 8 * n + 16);
+    new Int32Array(buffer, codesAt, 512).set(codes);
+    new Int32Array(buffer, lengthsAt, 512).set(lengths);
+    new Int32Array(buffer, tokensAt, n).set(tokens.subarray(0, n));
+    const end = kernel.entropyCode(tokensAt, n, codesAt, lengthsAt, outAt);
+    return new Uint8Array(buffer, outAt, end - outAt).slice();
   }
   const w = new JpegWriter(Math.max(1024, n * 2 + 16));
   let out = w.bytes;
@@ -706,16 +733,20 @@ export function assembleGrayscaleJpeg(
   segments: readonly Uint8Array[],
   restartInterval: number,
 ): Uint8Array {
-  const total = segments.reduce((n, s) => n + s.length + 2, 0);
-  const w = new JpegWriter(1024 + total);
-  writeHeaders(w, width, height, quantTable(quality), tables.dc, tables.ac, restartInterval);
+  // Headers first, so that the file is allocated once at its size and each segment copied once.
+  const head = new JpegWriter(1024);
+  writeHeaders(head, width, height, quantTable(quality), tables.dc, tables.ac, restartInterval);
+  const total = segments.reduce((n, s) => n + s.length + 2, head.pos);
+  const w = new JpegWriter(total);
+  w.bytes.set(head.bytes.subarray(0, head.pos));
+  w.pos = head.pos;
   segments.forEach((segment, i) => {
     if (i > 0) w.u16(0xffd0 + ((i - 1) & 7));
     w.bytes.set(segment, w.pos);
     w.pos += segment.length;
   });
   w.u16(0xffd9);
-  return w.result();
+  return w.bytes;
 }
 
 /**
@@ -732,6 +763,6 @@ export function encodeGrayscaleJpegOptimized(
 ): Uint8Array {
   const symbols = quantiseToSymbols(luma, width, height, quality, kernel);
   const tables = optimalTables(symbols.counts);
-  const scan = entropyCode(symbols, tables.dc, tables.ac);
+  const scan = entropyCode(symbols, tables.dc, tables.ac, kernel);
   return assembleGrayscaleJpeg(width, height, quality, tables, [scan], 0);
 }

@@ -245,7 +245,7 @@ export interface RowFilter4 {
     dst: number,
     n: number,
   ): void;
-  /** Byte (r, c) of the `rows` × `cols` block at `src` to `dst + c·dstStride + r·dstStep`. */
+  /** Byte (r, c) of the `rows` × `cols` block at `src` to `dst + c·dstStride + r·dstStep`, dstStep ±1. */
   transpose(
     src: number,
     srcStride: number,

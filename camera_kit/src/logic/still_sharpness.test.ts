@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fullFrame } from './coordinate_spaces.ts';
-import { stillLaplacianVariance, stillMeanLuma } from './still_sharpness.ts';
+import fc from 'fast-check';
+import {
+  sharpnessFromSums,
+  sharpnessGrid,
+  sharpnessSums,
+  stillLaplacianVariance,
+  stillMeanLuma,
+} from './still_sharpness.ts';
 
 const plane = (width: number, height: number, pixel: (x: number, y: number) => number) =>
   Uint8Array.from({ length: width * height }, (_, i) => pixel(i % width, Math.floor(i / width)));
@@ -78,5 +85,50 @@ describe('stillMeanLuma', () => {
     const width = luma.length === 200 ? 20 : side;
     const height = luma.length / width;
     expect(stillMeanLuma(luma, width, height, region)).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('sharpness shared out in bands of rows', () => {
+  it('adds up to the same values as over the whole plane', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 4, max: 60 }),
+        fc.integer({ min: 4, max: 80 }),
+        fc.integer({ min: 1, max: 6 }),
+        fc.integer({ min: 0, max: 1000 }),
+        fc.option(
+          fc.record({
+            left: fc.double({ min: -0.2, max: 0.6, noNaN: true }),
+            top: fc.double({ min: -0.2, max: 0.6, noNaN: true }),
+            right: fc.double({ min: 0.4, max: 1.2, noNaN: true }),
+            bottom: fc.double({ min: 0.4, max: 1.2, noNaN: true }),
+          }),
+          { nil: undefined },
+        ),
+        (width, height, bands, seed, region) => {
+          const luma = plane(
+            width,
+            height,
+            (x, y) => (Math.imul(x * 31 + y + seed, 2654435761) >>> 24) & 255,
+          );
+          const grid = sharpnessGrid(luma, width, height, region)!;
+          // Each band's own rows from its own copy, the rows at its edges from the whole plane.
+          const rows = Math.ceil(height / bands);
+          const shares = [];
+          for (let start = 0; start < height; start += rows) {
+            const end = Math.min(height, start + rows);
+            const band = luma.slice(start * width, end * width);
+            shares.push(sharpnessSums(band, width, start, start + 1, end - 1, grid));
+            shares.push(sharpnessSums(luma, width, 0, start, start + 1, grid));
+            if (end - 1 > start) shares.push(sharpnessSums(luma, width, 0, end - 1, end, grid));
+          }
+          expect(sharpnessFromSums(shares)).toEqual({
+            laplacianVariance: stillLaplacianVariance(luma, width, height, region),
+            meanLuma: stillMeanLuma(luma, width, height, region),
+          });
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });

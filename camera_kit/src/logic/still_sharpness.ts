@@ -53,3 +53,104 @@ export function stillLaplacianVariance(
   if (width < 4 || height < 4) return 0;
   return laplacianVariance(luma, width, [regionBounds(width, height, region)], 2);
 }
+
+/**
+ * The points `stillLaplacianVariance` and `stillMeanLuma` read in a `width` × `height` plane, and
+ * the offset its integer sums are kept from (the first point's Laplacian): what several threads
+ * holding bands of the plane need to add up their shares. Undefined for a plane too small to score.
+ */
+export interface SharpnessGrid {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+  readonly offset: number;
+}
+
+export function sharpnessGrid(
+  luma: Uint8Array,
+  width: number,
+  height: number,
+  region?: FractionRect,
+): SharpnessGrid | undefined {
+  if (width < 4 || height < 4) return undefined;
+  const box = regionBounds(width, height, region);
+  const i = box.y0 * width + box.x0;
+  return {
+    ...box,
+    offset: 4 * luma[i] - luma[i - 1] - luma[i + 1] - luma[i - width] - luma[i + width],
+  };
+}
+
+/** One share of the sums: the points, their Laplacians less the offset, its squares, and the luma. */
+export interface SharpnessSums {
+  readonly n: number;
+  readonly sum: number;
+  readonly squares: number;
+  readonly luma: number;
+}
+
+/**
+ * The sums over the grid's points on plane rows `from` up to `to`, from `luma` holding plane rows
+ * `top` onwards (each point's rows above and below included).
+ */
+export function sharpnessSums(
+  luma: Uint8Array,
+  width: number,
+  top: number,
+  from: number,
+  to: number,
+  grid: SharpnessGrid,
+): SharpnessSums {
+  const { x0, x1, offset } = grid;
+  let y = Math.max(grid.y0, from);
+  y += (y - grid.y0) & 1;
+  const end = Math.min(grid.y1, to);
+  let n = 0;
+  let sum = 0;
+  let squares = 0;
+  let lumaSum = 0;
+  for (; y < end; y += 2) {
+    let rowSum = 0;
+    let rowSquares = 0;
+    let rowLuma = 0;
+    let i = (y - top) * width + x0;
+    const rowEnd = i - x0 + x1;
+    let left = luma[i - 1];
+    for (; i < rowEnd; i += 2) {
+      const centre = luma[i];
+      const right = luma[i + 1];
+      const d = 4 * centre - left - right - luma[i - width] - luma[i + width] - offset;
+      left = right;
+      rowSum += d;
+      rowSquares += d * d;
+      rowLuma += centre;
+    }
+    sum += rowSum;
+    squares += rowSquares;
+    lumaSum += rowLuma;
+    n += Math.floor((x1 - 1 - x0) / 2) + 1;
+  }
+  return { n, sum, squares, luma: lumaSum };
+}
+
+/** `stillLaplacianVariance` and `stillMeanLuma` from the shares of every point, the same values. */
+export function sharpnessFromSums(shares: readonly SharpnessSums[]): {
+  laplacianVariance: number;
+  meanLuma: number;
+} {
+  let n = 0;
+  let sum = 0;
+  let squares = 0;
+  let luma = 0;
+  for (const s of shares) {
+    n += s.n;
+    sum += s.sum;
+    squares += s.squares;
+    luma += s.luma;
+  }
+  return {
+    laplacianVariance: n < 2 ? 0 : Math.max(0, (squares - (sum * sum) / n) / (n - 1)),
+    meanLuma: n === 0 ? 0 : luma / n,
+  };
+}

@@ -691,4 +691,67 @@
         (local.set $b (i32.add (local.get $b) (i32.const 1)))
         (br $block)))
     (local.get $n))
+  ;; The entropy coder over `n` tokens at $tokens (joint symbol << 16 | value bits, as
+  ;; blockSymbols writes them): each symbol's code (i32 at $codes) in its length (i32 at
+  ;; $lengths), then its value bits (AC: the low four bits of the symbol; DC, 256 up: the symbol
+  ;; less 256), most significant first, a 0 stuffed after every 0xff; the last byte padded with
+  ;; 1-bits. The bytes go from $out; returns where they end.
+  (func (export "entropyCode")
+    (param $tokens i32) (param $n i32) (param $codes i32) (param $lengths i32) (param $out i32)
+    (result i32)
+    (local $end i32) (local $t i32) (local $s i32) (local $size i32) (local $length i32)
+    (local $count i32) (local $b i32) (local $buffer i64)
+    (local.set $end (i32.add (local.get $tokens) (i32.shl (local.get $n) (i32.const 2))))
+    (block $done
+      (loop $token
+        (br_if $done (i32.ge_u (local.get $tokens) (local.get $end)))
+        (local.set $t (i32.load (local.get $tokens)))
+        (local.set $s (i32.shr_u (local.get $t) (i32.const 16)))
+        (local.set $size
+          (select
+            (i32.sub (local.get $s) (i32.const 256))
+            (i32.and (local.get $s) (i32.const 15))
+            (i32.ge_u (local.get $s) (i32.const 256))))
+        (local.set $length (i32.load (i32.add (local.get $lengths) (i32.shl (local.get $s) (i32.const 2)))))
+        ;; At most 7 bits wait in the buffer and a token adds at most 27: all fit in 64.
+        (local.set $buffer
+          (i64.or
+            (i64.shl (local.get $buffer) (i64.extend_i32_u (i32.add (local.get $length) (local.get $size))))
+            (i64.extend_i32_u
+              (i32.or
+                (i32.shl (i32.load (i32.add (local.get $codes) (i32.shl (local.get $s) (i32.const 2))))
+                  (local.get $size))
+                (i32.and (local.get $t) (i32.const 0xffff))))))
+        (local.set $count (i32.add (local.get $count) (i32.add (local.get $length) (local.get $size))))
+        (block $flushed
+          (loop $flush
+            (br_if $flushed (i32.lt_u (local.get $count) (i32.const 8)))
+            (local.set $count (i32.sub (local.get $count) (i32.const 8)))
+            (local.set $b
+              (i32.and (i32.wrap_i64 (i64.shr_u (local.get $buffer) (i64.extend_i32_u (local.get $count))))
+                (i32.const 0xff)))
+            (i32.store8 (local.get $out) (local.get $b))
+            (local.set $out (i32.add (local.get $out) (i32.const 1)))
+            (if (i32.eq (local.get $b) (i32.const 0xff))
+              (then
+                (i32.store8 (local.get $out) (i32.const 0))
+                (local.set $out (i32.add (local.get $out) (i32.const 1)))))
+            (br $flush)))
+        (local.set $tokens (i32.add (local.get $tokens) (i32.const 4)))
+        (br $token)))
+    (if (local.get $count)
+      (then
+        (local.set $b
+          (i32.and
+            (i32.or
+              (i32.wrap_i64 (i64.shl (local.get $buffer) (i64.extend_i32_u (i32.sub (i32.const 8) (local.get $count)))))
+              (i32.sub (i32.shl (i32.const 1) (i32.sub (i32.const 8) (local.get $count))) (i32.const 1)))
+            (i32.const 0xff)))
+        (i32.store8 (local.get $out) (local.get $b))
+        (local.set $out (i32.add (local.get $out) (i32.const 1)))
+        (if (i32.eq (local.get $b) (i32.const 0xff))
+          (then
+            (i32.store8 (local.get $out) (i32.const 0))
+            (local.set $out (i32.add (local.get $out) (i32.const 1)))))))
+    (local.get $out))
 )

@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   encodeGrayscaleJpegOptimized,
+  entropyCode,
+  optimalTables,
   quantiseToSymbols,
 } from '../logic/grayscale_jpeg_encoder.ts';
 import { fingerprintLuma } from '../../../scripts/logic/fingerprint_pattern.ts';
@@ -30,6 +32,28 @@ describe('block DCT kernel', () => {
             script.tokens.subarray(0, script.length),
           );
           expect(compiled.counts).toEqual(script.counts);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('codes the same bytes as the script, stuffed 0xff bytes and long codes included', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 90 }),
+        fc.integer({ min: 1, max: 60 }),
+        fc.integer({ min: 1, max: 100 }),
+        fc.integer({ min: 0, max: 1000 }),
+        (width, height, quality, seed) => {
+          const luma = Uint8Array.from(
+            { length: width * height },
+            (_, i) => (Math.imul(i + seed, 2654435761) >>> (seed % 24)) & 255,
+          );
+          const symbols = quantiseToSymbols(luma, width, height, quality);
+          const { dc, ac } = optimalTables(symbols.counts);
+          const script = entropyCode(symbols, dc, ac);
+          expect(Buffer.from(entropyCode(symbols, dc, ac, kernel)).equals(script)).toBe(true);
         },
       ),
       { numRuns: 150 },

@@ -28,6 +28,7 @@ export function blockDctKernel(): BlockDctKernel | undefined {
       },
       dctQuantiseBlocks: instance.exports.dctQuantiseBlocks as BlockDctKernel['dctQuantiseBlocks'],
       blockSymbols: instance.exports.blockSymbols as BlockDctKernel['blockSymbols'],
+      entropyCode: instance.exports.entropyCode as BlockDctKernel['entropyCode'],
     };
   } catch {
     // The script encoder gives the same bytes, only slower.

@@ -1,7 +1,6 @@
 // What the still worker does with each request; the worker entry point only wires it to messages.
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
 import { blockDctKernel } from './block_dct_kernel.ts';
-import { planeFingerprint } from './plane_fingerprint.ts';
 import {
   decodeStillLumaBandViaImageDecoder,
   decodeStillLumaHere,
@@ -13,6 +12,7 @@ import {
   quantiseToSymbols,
   type JpegSymbols,
 } from '../logic/grayscale_jpeg_encoder.ts';
+import { sharpnessSums, type SharpnessSums } from '../logic/still_sharpness.ts';
 import {
   stillWorkerCommands,
   type BandQuantiseMessage,
@@ -25,10 +25,12 @@ import {
 export class StillWorkerAnswers {
   /** Band symbols between the two passes of a shared encode, by job and band. */
   private readonly _bandSymbols = new Map<string, JpegSymbols>();
-  /** The symbols of the band this worker last made, when asked to keep them. */
-  private _kept: { key: string; symbols: JpegSymbols; fingerprint: number } | undefined;
+  /** The symbols of the band this worker last made, when asked to keep them, and its bytes. */
+  private _kept: { key: string; symbols: JpegSymbols; band: StillLumaBand } | undefined;
   /** Work left for after the answer has gone: the kept band's quantising. */
   private _deferred: (() => void) | undefined;
+  /** The kept band's bytes until its encode, reused from band to band. */
+  private _scratch = new Uint8Array(0);
 
   /** Runs what the last answer left for later; the worker calls it right after replying. */
   runDeferredWork(): void {
@@ -38,9 +40,10 @@ export class StillWorkerAnswers {
   }
 
   /**
-   * A band to hand back. When asked to quantise it, the caller gets a copy and this worker keeps
-   * the band, to quantise and fingerprint once the answer has gone: the encode that usually
-   * follows finds the symbols here. Only the latest band's are kept.
+   * A band to hand back. When asked to quantise it, this worker keeps a copy of the band (in
+   * memory it reuses, rather than a fresh buffer each time), to quantise once the
+   * answer has gone: the encode that usually follows finds the symbols here. Only the latest
+   * band's are kept.
    */
   private _keepBand(
     part: StillLumaBand,
@@ -49,17 +52,20 @@ export class StillWorkerAnswers {
     this._kept = undefined;
     if (quantise === undefined) return part;
     const key = `${quantise.job}:${band}`;
+    if (this._scratch.length < part.luma.length) this._scratch = new Uint8Array(part.luma.length);
+    const luma = this._scratch.subarray(0, part.luma.length);
+    luma.set(part.luma);
     this._deferred = () => {
       const symbols = quantiseToSymbols(
-        part.luma,
+        luma,
         part.width,
         part.rowEnd - part.rowStart,
         quantise.quality,
         blockDctKernel(),
       );
-      this._kept = { key, symbols, fingerprint: planeFingerprint(part.luma) };
+      this._kept = { key, symbols, band: { ...part, luma } };
     };
-    return { ...part, luma: part.luma.slice() };
+    return part;
   }
 
   /** The answer to one request. */
@@ -95,7 +101,7 @@ export class StillWorkerAnswers {
       case stillWorkerCommands.keptBandCounts: {
         const key = `${request.args.job}:${request.args.band}`;
         if (this._kept?.key !== key) throw new Error(`no symbols for band ${key}`);
-        return { counts: this._kept.symbols.counts, fingerprint: this._kept.fingerprint };
+        return { counts: this._kept.symbols.counts };
       }
       case stillWorkerCommands.encodeBandSymbols: {
         const { job, band, luma, width, height, quality } = request.args;
@@ -104,16 +110,29 @@ export class StillWorkerAnswers {
         return { counts: symbols.counts };
       }
       case stillWorkerCommands.encodeBandBits: {
-        const { job, band, tables } = request.args;
+        const { job, band, tables, score } = request.args;
         const key = `${job}:${band}`;
         let symbols = this._bandSymbols.get(key);
         this._bandSymbols.delete(key);
+        let sums: SharpnessSums | undefined;
         if (symbols === undefined && this._kept?.key === key) {
+          const kept = this._kept.band;
           symbols = this._kept.symbols;
           this._kept = undefined;
+          // The band's own rows, while its bytes are still here; the caller adds its edges.
+          if (score)
+            sums = sharpnessSums(
+              kept.luma,
+              kept.width,
+              kept.rowStart,
+              kept.rowStart + 1,
+              kept.rowEnd - 1,
+              score,
+            );
         }
         if (symbols === undefined) throw new Error(`no symbols for band ${key}`);
-        return { scan: entropyCode(symbols, tables.dc, tables.ac) };
+        const scan = entropyCode(symbols, tables.dc, tables.ac, blockDctKernel());
+        return sums ? { scan, sums } : { scan };
       }
       default:
         throw new Error(`unknown command ${(request as { command: unknown }).command}`);

@@ -9,7 +9,15 @@ import {
   assembleGrayscaleJpeg,
   optimalTables,
 } from '../logic/grayscale_jpeg_encoder.ts';
-import { stillLaplacianVariance, stillMeanLuma } from '../logic/still_sharpness.ts';
+import {
+  sharpnessFromSums,
+  sharpnessGrid,
+  sharpnessSums,
+  stillLaplacianVariance,
+  stillMeanLuma,
+  type SharpnessGrid,
+  type SharpnessSums,
+} from '../logic/still_sharpness.ts';
 import { planeFingerprint } from './plane_fingerprint.ts';
 import {
   GRAYSCALE_JPEG_QUALITY,
@@ -65,14 +73,16 @@ const hereFallbacks: StillWorkerFallbacks = {
 };
 
 /**
- * What the workers kept of a still they decoded: each band, quantised under `job`, with the
- * fingerprint of its bytes.
+ * What the workers kept of a still they decoded: each band, quantised under `job`, with its bytes;
+ * the fingerprint of each band's bytes, and their counts.
  */
 interface KeptBands {
   readonly job: number;
   readonly width: number;
   readonly height: number;
   readonly bands: number;
+  readonly fingerprints: readonly number[];
+  readonly counts: Promise<EncodeBandSymbolsResultMessage[]>;
 }
 
 /** Decodes a still once on this thread for the workers to share; undefined where it cannot. */
@@ -184,9 +194,36 @@ export class StillWorkerBridge {
       // The whole-still path decides: its canvas decodes what it can and reports a corrupt file.
       return this._wholeDecode(args);
     }
+    // Each band goes into the plane (and is fingerprinted) as it arrives, while the others are
+    // still being made; the workers are asked for a kept band's counts right away, so that its
+    // encode starts as soon as the last band is quantised.
+    let plane: Uint8Array | undefined;
+    let misfit = false;
+    const fingerprints: number[] = [];
+    const counts: Promise<EncodeBandSymbolsResultMessage>[] = [];
+    let asked = 0;
+    const arrived = (band: number, part: StillDecodeBandResultMessage) => {
+      if (!('luma' in part) || misfit) return;
+      plane ??= new Uint8Array(part.width * part.height);
+      if (plane.length !== part.width * part.height) {
+        misfit = true;
+        return;
+      }
+      plane.set(part.luma, part.rowStart * part.width);
+      if (this._bandsFor(part.width, part.height) !== bands) return;
+      fingerprints[band] = planeFingerprint(part.luma);
+      counts[band] = this._call(
+        band,
+        () => [{ id: 0, command: stillWorkerCommands.keptBandCounts, args: { job, band } }, []],
+        () => Promise.reject(new Error('still worker failed')),
+      ) as Promise<EncodeBandSymbolsResultMessage>;
+      // Whoever encodes the plane hears of a failure; a plane never encoded leaves none behind.
+      counts[band].catch(() => undefined);
+      asked++;
+    };
     let parts: StillDecodeBandResultMessage[];
     try {
-      parts = (await Promise.all(
+      parts = await Promise.all(
         Array.from({ length: bands }, (_, band) =>
           this._call(
             band,
@@ -218,9 +255,13 @@ export class StillWorkerBridge {
               ];
             },
             () => Promise.reject(new Error('still worker failed')),
-          ),
+          ).then((result) => {
+            const part = result as StillDecodeBandResultMessage;
+            arrived(band, part);
+            return part;
+          }),
         ),
-      )) as StillDecodeBandResultMessage[];
+      );
     } catch (error) {
       if (this._broken) return this._fallbacks.decode(args);
       throw error;
@@ -229,16 +270,57 @@ export class StillWorkerBridge {
       frame?.image.close();
     }
     const first = parts[0];
-    if (!('luma' in first)) return this._wholeDecode(args);
-    const plane = new Uint8Array(first.width * first.height);
-    for (const part of parts) {
-      if (!('luma' in part)) return this._wholeDecode(args);
-      plane.set(part.luma, part.rowStart * first.width);
-    }
+    if (plane === undefined || misfit || !('luma' in first)) return this._wholeDecode(args);
+    if (parts.some((part) => !('luma' in part))) return this._wholeDecode(args);
     const { width, height } = first;
-    if (this._bandsFor(width, height) === bands)
-      this._kept.set(plane, { job, width, height, bands });
+    if (asked === bands) {
+      const all = Promise.all(counts);
+      all.catch(() => undefined);
+      this._kept.set(plane, { job, width, height, bands, fingerprints, counts: all });
+    }
     return { luma: plane, width, height };
+  }
+
+  /**
+   * Tables made from every band's counts, each band coded by its worker, and the file around
+   * them; with `score`, the sharpness sums of the bands the workers kept, too.
+   */
+  private async _codeBands(
+    job: number,
+    width: number,
+    height: number,
+    bands: number,
+    quality: number,
+    counts: readonly EncodeBandSymbolsResultMessage[],
+    score?: SharpnessGrid,
+  ): Promise<{ jpeg: Uint8Array; sums: (SharpnessSums | undefined)[] }> {
+    const tables = optimalTables(addSymbolCounts(counts.map((c) => c.counts)));
+    const scans = (await Promise.all(
+      Array.from({ length: bands }, (_, band) =>
+        this._call(
+          band,
+          () => [
+            {
+              id: 0,
+              command: stillWorkerCommands.encodeBandBits,
+              args: { job, band, tables, ...(score ? { score } : {}) },
+            },
+            [],
+          ],
+          () => Promise.reject(new Error('still worker failed')),
+        ),
+      ),
+    )) as EncodeBandBitsResultMessage[];
+    const blockRows = Math.ceil(Math.ceil(height / 8) / bands);
+    const jpeg = assembleGrayscaleJpeg(
+      width,
+      height,
+      quality,
+      tables,
+      scans.map((s) => s.scan),
+      blockRows * Math.ceil(width / 8),
+    );
+    return { jpeg, sums: scans.map((s) => s.sums) };
   }
 
   private async _sharedEncode(
@@ -247,85 +329,81 @@ export class StillWorkerBridge {
     kept?: KeptBands,
   ): Promise<BurstEncodeResultMessage> {
     const { luma, width, height, quality, region } = args;
-    const job = kept?.job ?? this._nextJob++;
-    const blockRows = Math.ceil(Math.ceil(height / 8) / bands);
-    const rows = blockRows * 8;
-    const fail = () => Promise.reject(new Error('still worker failed'));
-    try {
-      // Bands the workers kept from decoding need no second trip, only their counts.
-      const countsPending: Promise<unknown> = kept
-        ? Promise.all(
-            Array.from({ length: bands }, (_, band) =>
-              this._call(
-                band,
-                () => [
-                  { id: 0, command: stillWorkerCommands.keptBandCounts, args: { job, band } },
-                  [],
-                ],
-                fail,
-              ),
-            ),
-          )
-        : Promise.all(
-            Array.from({ length: bands }, (_, band) => {
-              const start = band * rows;
-              const end = Math.min(height, start + rows);
-              const part = luma.slice(start * width, end * width);
-              return this._call(
-                band,
-                () => [
-                  {
-                    id: 0,
-                    command: stillWorkerCommands.encodeBandSymbols,
-                    args: { job, band, luma: part, width, height: end - start, quality },
-                  },
-                  [part.buffer as ArrayBuffer],
-                ],
-                fail,
-              );
-            }),
-          );
-      // Scored, and the kept bands' bytes checked, here while the workers quantise.
-      const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
-      const meanLuma = stillMeanLuma(luma, width, height, region);
-      const fingerprints = kept
-        ? Array.from({ length: bands }, (_, band) =>
-            planeFingerprint(
-              luma.subarray(band * rows * width, Math.min(height, (band + 1) * rows) * width),
-            ),
-          )
-        : [];
-      const counts = (await countsPending) as EncodeBandSymbolsResultMessage[];
+    const rows = Math.ceil(Math.ceil(height / 8) / bands) * 8;
+    if (kept) {
+      try {
+        // The last counts to come in start the coding (this thread must be free to hear them),
+        // and each worker scores its own band's rows; meanwhile the plane is checked against the
+        // kept bands' bytes, and the rows at the bands' edges are scored here.
+        const counts = await kept.counts;
+        const grid = sharpnessGrid(luma, width, height, region);
+        const coding = this._codeBands(kept.job, width, height, bands, quality, counts, grid);
+        coding.catch(() => undefined);
+        const bandRange = (band: number) => ({
+          start: band * rows,
+          end: Math.min(height, (band + 1) * rows),
+        });
+        const same = kept.fingerprints.every((fingerprint, band) => {
+          const { start, end } = bandRange(band);
+          return fingerprint === planeFingerprint(luma.subarray(start * width, end * width));
+        });
+        if (same) {
+          const edges = grid
+            ? Array.from({ length: bands }, (_, band) => {
+                const { start, end } = bandRange(band);
+                return [
+                  sharpnessSums(luma, width, 0, start, start + 1, grid),
+                  sharpnessSums(luma, width, 0, Math.max(start + 1, end - 1), end, grid),
+                ];
+              }).flat()
+            : [];
+          const { jpeg, sums } = await coding;
+          const shares = sums.every((s) => s !== undefined) ? [...sums, ...edges] : undefined;
+          const { laplacianVariance, meanLuma } =
+            grid && shares
+              ? sharpnessFromSums(shares)
+              : {
+                  laplacianVariance: stillLaplacianVariance(luma, width, height, region),
+                  meanLuma: stillMeanLuma(luma, width, height, region),
+                };
+          return { jpeg, laplacianVariance, meanLuma };
+        }
+      } catch {
+        if (this._broken) return this._fallbacks.encode(args);
+        // A worker that lost what it kept (restarted, say) is asked afresh below.
+      }
       // A plane changed since it was decoded is encoded as it now is.
-      if (kept && counts.some((c, band) => c.fingerprint !== fingerprints[band]))
-        return this._sharedEncode(args, bands);
-      const tables = optimalTables(addSymbolCounts(counts.map((c) => c.counts)));
-      const scansPending = Promise.all(
-        Array.from({ length: bands }, (_, band) =>
-          this._call(
+      return this._sharedEncode(args, bands);
+    }
+    const job = this._nextJob++;
+    try {
+      const countsPending = Promise.all(
+        Array.from({ length: bands }, (_, band) => {
+          const start = band * rows;
+          const end = Math.min(height, start + rows);
+          const part = luma.slice(start * width, end * width);
+          return this._call(
             band,
             () => [
-              { id: 0, command: stillWorkerCommands.encodeBandBits, args: { job, band, tables } },
-              [],
+              {
+                id: 0,
+                command: stillWorkerCommands.encodeBandSymbols,
+                args: { job, band, luma: part, width, height: end - start, quality },
+              },
+              [part.buffer as ArrayBuffer],
             ],
-            fail,
-          ),
-        ),
+            () => Promise.reject(new Error('still worker failed')),
+          );
+        }),
       );
-      const scans = (await scansPending) as EncodeBandBitsResultMessage[];
-      const jpeg = assembleGrayscaleJpeg(
-        width,
-        height,
-        quality,
-        tables,
-        scans.map((s) => s.scan),
-        blockRows * Math.ceil(width / 8),
-      );
+      // Scored here while the workers quantise.
+      const laplacianVariance = stillLaplacianVariance(luma, width, height, region);
+      const meanLuma = stillMeanLuma(luma, width, height, region);
+      const counts = (await countsPending) as EncodeBandSymbolsResultMessage[];
+      const { jpeg } = await this._codeBands(job, width, height, bands, quality, counts);
       return { jpeg, laplacianVariance, meanLuma };
     } catch (error) {
       if (this._broken) return this._fallbacks.encode(args);
-      // A worker that lost what it kept (restarted, say): encode the plane afresh.
-      if (kept) return this._sharedEncode(args, bands);
       throw error;
     }
   }

@@ -1,6 +1,7 @@
 /** The one message protocol between the UI thread and the still workers. */
 import type { HuffmanSpec } from '../logic/grayscale_jpeg_encoder.ts';
 import type { DecodedFrame } from '../still_luma_decoder.ts';
+import type { SharpnessGrid, SharpnessSums } from '../logic/still_sharpness.ts';
 
 /** A region in fractions of the plane's width and height. */
 export interface StillRegionMessage {
@@ -94,19 +95,22 @@ export interface EncodeBandSymbolsArgsMessage {
 
 export interface EncodeBandSymbolsResultMessage {
   readonly counts: Int32Array;
-  /** For a band kept from decoding, the fingerprint of the bytes it was quantised from. */
-  readonly fingerprint?: number;
 }
 
-/** The shared tables for the band kept under `job`. */
+/**
+ * The shared tables for the band kept under `job`. With `score`, a band kept from decoding also
+ * sends back the sharpness sums of that grid over its own rows, all but its first and last.
+ */
 export interface EncodeBandBitsArgsMessage {
   readonly job: number;
   readonly band: number;
   readonly tables: { readonly dc: HuffmanSpec; readonly ac: HuffmanSpec };
+  readonly score?: SharpnessGrid;
 }
 
 export interface EncodeBandBitsResultMessage {
   readonly scan: Uint8Array;
+  readonly sums?: SharpnessSums;
 }
 
 export const stillWorkerCommands = {
