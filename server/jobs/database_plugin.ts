@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { sharedPlugin } from '../shared_plugin.ts';
 import { migrate } from './migrate.ts';
 import { createCommitSync } from './commit_sync.ts';
-import { startWalCheckpointer } from './wal_checkpointer.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,7 +55,6 @@ export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {})
 
 export const databasePlugin = sharedPlugin<{ dataDir: string }>(async (app, { dataDir }) => {
   const db = openDatabase(dataDir, { syncByCaller: true });
-  const checkpointer = startWalCheckpointer(db);
   const commits = await createCommitSync(db, `${db.name}-wal`);
   app.decorate('db', db);
   app.decorate('durable', () => commits.flush());
@@ -75,7 +73,6 @@ export const databasePlugin = sharedPlugin<{ dataDir: string }>(async (app, { da
   });
   app.addHook('onClose', async () => {
     await commits.flush();
-    await checkpointer.close();
     await commits.close();
     db.close();
   });
