@@ -1,6 +1,7 @@
 // Bytes on the wire for a first visit to the app in Chromium, with and without compression.
 import { openChromiumPage } from '../e2e/chromium.ts';
 import { startServerProcess } from '../e2e/server_process.ts';
+import { buildShippedApp } from './shipped_app_build.ts';
 
 const targetBytes = 300_000;
 // The splash, its images and fonts are all requested within this time.
@@ -41,6 +42,7 @@ const total = (ts: Transfer[]) => ts.reduce((sum, t) => sum + t.bytes, 0);
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 
 export async function run(): Promise<void> {
+  await buildShippedApp();
   const server = await startServerProcess();
   try {
     const compressed = await firstVisit(server.origin);

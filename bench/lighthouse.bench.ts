@@ -1,5 +1,5 @@
 // Lighthouse's mobile audit of the first screen against its targets.
-import { build } from 'vite';
+import { buildShippedApp } from './shipped_app_build.ts';
 import {
   auditBuiltApp,
   lighthouseTargets,
@@ -7,7 +7,7 @@ import {
 } from '../scripts/lighthouse_audit.ts';
 
 export async function run(): Promise<void> {
-  await build({ logLevel: 'silent' });
+  await buildShippedApp();
   const result = await auditBuiltApp();
   console.log('Lighthouse, mobile defaults (4× CPU slowdown, slow 4G), first screen:');
   for (const [category, target] of Object.entries(lighthouseTargets) as [

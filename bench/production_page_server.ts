@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import react from '@vitejs/plugin-react';
 import { build, preview, type InlineConfig } from 'vite';
+import { asProduction } from './shipped_app_build.ts';
 
 export interface PageServer {
   url(pageWithQuery: string): string;
@@ -22,16 +23,18 @@ export async function startProductionPageServer(page: string): Promise<PageServe
     publicDir: false,
     worker: { format: 'es' },
   };
-  await build({
-    ...config,
-    mode: 'production',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join('e2e', 'pages', `${page}.html`) },
-    },
-  });
+  await asProduction(() =>
+    build({
+      ...config,
+      mode: 'production',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: { input: join('e2e', 'pages', `${page}.html`) },
+      },
+    }),
+  );
   const server = await preview({
     ...config,
     build: { outDir },

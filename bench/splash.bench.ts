@@ -1,5 +1,5 @@
 // The splash's frame intervals and long tasks in Chromium at a phone's pixel ratio, at 1× and 4× CPU.
-import { build } from 'vite';
+import { buildShippedApp } from './shipped_app_build.ts';
 import { openChromiumPage } from '../e2e/chromium.ts';
 import { phone } from '../e2e/capture_screen_browser.ts';
 import { startServerProcess } from '../e2e/server_process.ts';
@@ -62,7 +62,7 @@ async function measure(origin: string, cpuSlowdown: number): Promise<SplashRun> 
 }
 
 export async function run(): Promise<void> {
-  await build({ logLevel: 'silent' });
+  await buildShippedApp();
   const server = await startServerProcess();
   try {
     console.log('splash at 412×915, devicePixelRatio 2.625, headless Chromium, software rendering');
