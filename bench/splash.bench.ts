@@ -35,8 +35,24 @@ async function measure(origin: string, cpuSlowdown: number): Promise<SplashRun> 
       });
       window.splashBench = { frames, tasks };
     `);
+    // The document is served cross-origin isolated for the measurement only, so the page's clock
+    // (and its animation frame times) tick in 5 µs instead of 100 µs: at 100 µs a steady 60 fps
+    // already reads 16.8 ms at the 95th percentile. Everything it loads is same-origin.
+    await page.route(`${origin}/`, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: {
+          ...response.headers(),
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        },
+      });
+    });
     await page.goto(`${origin}/`);
     await page.getByTestId('splash-emblem').waitFor();
+    if (!(await page.evaluate(() => crossOriginIsolated)))
+      throw new Error('the splash is not cross-origin isolated: frame times would be coarse');
     const start = await page.evaluate(() => performance.now());
     await page.waitForTimeout(toMs + 200);
     const { frames, tasks } = await page.evaluate(
@@ -72,7 +88,7 @@ export async function run(): Promise<void> {
     ] as const) {
       const r = await measure(server.origin, slowdown);
       console.log(
-        `CPU ${slowdown}×: frame interval p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms ` +
+        `CPU ${slowdown}×: frame interval p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(2)} ms ` +
           `(${(r.p95 / budgetMs).toFixed(2)}× the ${budgetMs.toFixed(1)} ms budget; target ≤ ${limit}×), ` +
           `${r.longTasks} long tasks, longest ${r.longestTaskMs.toFixed(0)} ms`,
       );
