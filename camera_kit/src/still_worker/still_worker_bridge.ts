@@ -1,5 +1,6 @@
 import { encodeBurstWithSharpness } from './encode_burst_with_sharpness.ts';
 import {
+  bandRows,
   decodeStillFrame,
   decodeStillLumaHere,
   type DecodedStillFrame,
@@ -329,7 +330,6 @@ export class StillWorkerBridge {
     kept?: KeptBands,
   ): Promise<BurstEncodeResultMessage> {
     const { luma, width, height, quality, region } = args;
-    const rows = Math.ceil(Math.ceil(height / 8) / bands) * 8;
     if (kept) {
       try {
         // The last counts to come in start the coding (this thread must be free to hear them),
@@ -339,18 +339,14 @@ export class StillWorkerBridge {
         const grid = sharpnessGrid(luma, width, height, region);
         const coding = this._codeBands(kept.job, width, height, bands, quality, counts, grid);
         coding.catch(() => undefined);
-        const bandRange = (band: number) => ({
-          start: band * rows,
-          end: Math.min(height, (band + 1) * rows),
-        });
         const same = kept.fingerprints.every((fingerprint, band) => {
-          const { start, end } = bandRange(band);
+          const { start, end } = bandRows(height, band, bands);
           return fingerprint === planeFingerprint(luma.subarray(start * width, end * width));
         });
         if (same) {
           const edges = grid
             ? Array.from({ length: bands }, (_, band) => {
-                const { start, end } = bandRange(band);
+                const { start, end } = bandRows(height, band, bands);
                 return [
                   sharpnessSums(luma, width, 0, start, start + 1, grid),
                   sharpnessSums(luma, width, 0, Math.max(start + 1, end - 1), end, grid),
@@ -379,8 +375,7 @@ export class StillWorkerBridge {
     try {
       const countsPending = Promise.all(
         Array.from({ length: bands }, (_, band) => {
-          const start = band * rows;
-          const end = Math.min(height, start + rows);
+          const { start, end } = bandRows(height, band, bands);
           const part = luma.slice(start * width, end * width);
           return this._call(
             band,
