@@ -9,6 +9,13 @@ import {
 import { fingerprintLuma } from '../../../scripts/logic/fingerprint_pattern.ts';
 import { blockDctKernel } from './block_dct_kernel.ts';
 
+/** A plane of hashed bytes: every block different, every coefficient used. */
+const noisyPlane = (width: number, height: number, seed: number) =>
+  Uint8Array.from(
+    { length: width * height },
+    (_, i) => (Math.imul(i + seed, 2654435761) >>> (seed % 24)) & 255,
+  );
+
 describe('block DCT kernel', () => {
   const kernel = blockDctKernel();
 
@@ -21,10 +28,7 @@ describe('block DCT kernel', () => {
         fc.integer({ min: 1, max: 100 }),
         fc.integer({ min: 0, max: 1000 }),
         (width, height, quality, seed) => {
-          const luma = Uint8Array.from(
-            { length: width * height },
-            (_, i) => (Math.imul(i + seed, 2654435761) >>> (seed % 24)) & 255,
-          );
+          const luma = noisyPlane(width, height, seed);
           const script = quantiseToSymbols(luma, width, height, quality);
           const compiled = quantiseToSymbols(luma, width, height, quality, kernel);
           expect(compiled.length).toBe(script.length);
@@ -46,10 +50,7 @@ describe('block DCT kernel', () => {
         fc.integer({ min: 1, max: 100 }),
         fc.integer({ min: 0, max: 1000 }),
         (width, height, quality, seed) => {
-          const luma = Uint8Array.from(
-            { length: width * height },
-            (_, i) => (Math.imul(i + seed, 2654435761) >>> (seed % 24)) & 255,
-          );
+          const luma = noisyPlane(width, height, seed);
           const symbols = quantiseToSymbols(luma, width, height, quality);
           const { dc, ac } = optimalTables(symbols.counts);
           const script = entropyCode(symbols, dc, ac);
