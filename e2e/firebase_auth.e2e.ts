@@ -76,7 +76,14 @@ describe.skipIf(missing !== null)(
       expect(await call(page, 'open', config())).toBeNull();
       const uid = await call(page, 'signIn');
       expect(uid.length).toBeGreaterThan(0);
-      expect(await call(page, 'refusedCall', 'africa-south1', uid)).toBe('invalid-argument');
+      let refused = await call(page, 'refusedCall', 'africa-south1', uid);
+      if (refused.status === 'internal') {
+        // What the SDK reports when the emulator's proxy fails or the network drops the call,
+        // before any function ran; once, in the log, it is the emulator's and not the adapter's.
+        console.warn(`first call failed in transport: ${refused.message}\n${running.output()}`);
+        refused = await call(page, 'refusedCall', 'africa-south1', uid);
+      }
+      expect(refused.status, `${refused.message}\n${running.output()}`).toBe('invalid-argument');
 
       await page.reload();
       await load(page);

@@ -12,6 +12,7 @@ import {
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 import { createRequire } from 'node:module';
 import { buildFunctionsBundle } from './functions/build_bundle.ts';
 import { freeLoopbackPort } from '../e2e/free_loopback_port.ts';
@@ -386,11 +387,36 @@ async function startEmulatorsOnce(
         fail(new Error(`Emulators exited with ${code} before they were ready:\n${output}`));
       });
     });
+    if (services.includes('functions')) await warmFunctions(output);
   } catch (error) {
     await stop();
     throw error;
   }
   return { hosts, projectId: demoProjectId, output: () => output, stop };
+}
+
+/**
+ * Calls each function the CLI announced once, unsigned, so that its worker process is up before
+ * a test's first call and a test's timing does not include the emulator's cold start.
+ */
+async function warmFunctions(output: string): Promise<void> {
+  // The CLI colours its lines even with FORCE_COLOR=0.
+  const plain = stripVTControlCharacters(output);
+  const urls = [...plain.matchAll(/http function initialized \((http:\/\/[^)\s]+)\)/g)].map(
+    (match) => match[1],
+  );
+  for (const url of urls) {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"data":null}',
+      signal: AbortSignal.timeout(startLimitMs),
+    });
+    await response.arrayBuffer();
+    if (response.status >= 500) {
+      throw new Error(`Warming ${url} answered ${response.status}:\n${output}`);
+    }
+  }
 }
 
 /**

@@ -15,8 +15,8 @@ export const firebaseAuthPage = {
   async signIn(): Promise<string> {
     return (await backend!.auth.signInAnonymously()).uid;
   },
-  /** The status a refused call of processEnhanceAndScore reports. */
-  async refusedCall(region: string, uid: string): Promise<string> {
+  /** The status and message a refused call of processEnhanceAndScore reports. */
+  async refusedCall(region: string, uid: string): Promise<{ status: string; message: string }> {
     try {
       await backend!.functions.call(region, 'processEnhanceAndScore', {
         captureId: 'nope',
@@ -24,9 +24,11 @@ export const firebaseAuthPage = {
         basePath: 'x',
         captureMode: 'front_only_v1',
       });
-      return 'resolved';
+      return { status: 'resolved', message: '' };
     } catch (error) {
-      return error instanceof FunctionsError ? error.status : `other: ${String(error)}`;
+      return error instanceof FunctionsError
+        ? { status: error.status, message: error.message }
+        : { status: 'other', message: String(error) };
     }
   },
 };
