@@ -30,7 +30,9 @@ describe('the journey on simulated phones', () => {
   }, 150_000);
 
   it.runIf(chosen !== undefined && !covered.includes(chosen))(
-    `journey on the ${chosen} profile, chosen by ${simCameraSettings.profile}`,
+    chosen === undefined
+      ? `journey on a profile named by ${simCameraSettings.profile} (none named)`
+      : `journey on the ${chosen} profile, named by ${simCameraSettings.profile}`,
     async () => {
       await checkStoredCapture(server, await journeyOnProfile(server, chosen!));
     },
