@@ -137,15 +137,18 @@ export function objectStoreAt(root: string): ObjectStore {
       throw error;
     }
     let folder = dirname(target);
-    await syncFolder(folder);
+    const folders = [folder];
     // The folder was missing, made here or by an upload beside this one: every level up to the
-    // store's root is an entry of its parent, made durable before this upload is answered.
+    // store's root is an entry of its parent, made durable before this upload is answered. The
+    // levels are synced at once: each needs only to be on disk before the answer, and the file
+    // system can commit them together.
     if (missing) {
       while (folder !== root && folder !== dirname(folder)) {
         folder = dirname(folder);
-        await syncFolder(folder);
+        folders.push(folder);
       }
     }
+    await Promise.all(folders.map(syncFolder));
   };
 
   return {
