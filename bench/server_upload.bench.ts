@@ -158,6 +158,7 @@ interface Phone {
   jpeg: Uint8Array;
   jpegSha: string;
   telemetry: string;
+  telemetrySamples: number;
   /** Retries uploads as the app does, over network faults, 5xx and the 503 of a closing server. */
   patient: boolean;
   ledger?: Ledger;
@@ -203,6 +204,11 @@ async function upload(phone: Phone, auth: Record<string, string>, path: string):
   }
 }
 
+/** A request body serialised already. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** One whole capture as the app sends it: document, uploads, scoring call, telemetry. */
 async function capture(
   phone: Phone,
@@ -215,7 +221,12 @@ async function capture(
     const r = await fetch(`${phone.origin()}/api${path}`, {
       method,
       headers: body === undefined ? auth : { ...auth, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body:
+        body === undefined
+          ? undefined
+          : body instanceof JsonText
+            ? body.text
+            : JSON.stringify(body),
     });
     if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
     return r.json();
@@ -246,25 +257,26 @@ async function capture(
     if (failed) throw (failed as PromiseRejectedResult).reason;
   }
   await captureDoc;
-  await json('POST', '/functions/africa-south1/processEnhanceAndScore', {
+  // As the app sends them: the scoring call and the telemetry write go out together.
+  const call = json('POST', '/functions/africa-south1/processEnhanceAndScore', {
     data: { captureId, userId: uid, basePath, captureMode: 'front_only_v1' },
-  });
-  phone.ledger?.calls.set(captureId, uid);
-  const samples = JSON.parse(phone.telemetry).data.samples.length as number;
-  await json(
+  }).then(() => phone.ledger?.calls.set(captureId, uid));
+  // Sent as text: serialising 250 kB per capture would load the phones' side, not the server.
+  const telemetryWrite = json(
     'PUT',
     `/documents/captureTelemetry/${captureId}`,
-    JSON.parse(
+    new JsonText(
       phone.telemetry
         .replace('"__UID__"', JSON.stringify(uid))
         .replace('"__CAPTURE__"', JSON.stringify(captureId)),
     ),
   )
-    .then(() => phone.ledger?.telemetry.set(captureId, samples))
+    .then(() => phone.ledger?.telemetry.set(captureId, phone.telemetrySamples))
     .catch((error: unknown) => {
       // The app does not wait for this write either.
       if (!phone.patient) throw error;
     });
+  await Promise.all([call, telemetryWrite]);
   return { uploadMs, doneAt: performance.now(), captureId };
 }
 
@@ -317,6 +329,10 @@ async function runRound(
   const memory = memoryPeak(target.child.pid!);
   try {
     const p: Phone = { ...phone, origin: () => target.origin };
+    // One capture first, untimed, on both: what is timed is a running server, not its start-up
+    // (compiling, first threads and workers). Ours scores it before the timing starts.
+    await capture(p, await signIn(p));
+    if (kind === 'nuvaro') await untilScored(dir, 120_000);
     const users = await Promise.all(Array.from({ length: phones }, () => signIn(p)));
     const started = performance.now();
     const results = await Promise.all(users.map((user) => capture(p, user)));
@@ -365,7 +381,8 @@ async function runLoad(
   phones: number,
   phone: Phone,
 ): Promise<{ ours: RunResult; bare: RunResult }> {
-  const rounds = phones >= 64 ? 2 : 3;
+  // A capture takes about a tenth of a second: at one phone a few timings are mostly noise.
+  const rounds = phones === 1 ? 8 : phones >= 64 ? 2 : 3;
   const ours: RoundResult[] = [];
   const bare: RoundResult[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -569,6 +586,7 @@ export async function run(): Promise<void> {
     jpeg,
     jpegSha: sha(jpeg),
     telemetry,
+    telemetrySamples: samples.length,
     patient: false,
   };
   console.log(
