@@ -148,6 +148,7 @@ const functionsFailed = 'Failed to load function definition';
 // Another process may take a port between our probe and the CLI's bind.
 const portClash = /port taken|EADDRINUSE/;
 const startAttempts = 2;
+const warmAttempts = 2;
 
 /**
  * Starts the named emulators on free loopback ports with this folder's rules and functions, and
@@ -406,15 +407,21 @@ async function warmFunctions(output: string): Promise<void> {
     (match) => match[1],
   );
   for (const url of urls) {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{"data":null}',
-      signal: AbortSignal.timeout(startLimitMs),
-    });
-    await response.arrayBuffer();
-    if (response.status >= 500) {
-      throw new Error(`Warming ${url} answered ${response.status}:\n${output}`);
+    // Only a head start: a worker that fails here is the test's to meet, with the log it prints.
+    for (let attempt = 1; attempt <= warmAttempts; attempt++) {
+      try {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"data":null}',
+          signal: AbortSignal.timeout(startLimitMs),
+        });
+        await response.arrayBuffer();
+        if (response.status < 500) break;
+        console.debug(`[emulators] warming ${url}: ${response.status}`);
+      } catch (error) {
+        console.debug(`[emulators] warming ${url}: ${String(error)}`);
+      }
     }
   }
 }
