@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { fullFrame } from './coordinate_spaces.ts';
 import fc from 'fast-check';
 import {
+  bandEdgeSums,
+  bandInnerSums,
   sharpnessFromSums,
   sharpnessGrid,
-  sharpnessSums,
   stillLaplacianVariance,
   stillMeanLuma,
 } from './still_sharpness.ts';
@@ -118,9 +119,8 @@ describe('sharpness shared out in bands of rows', () => {
           for (let start = 0; start < height; start += rows) {
             const end = Math.min(height, start + rows);
             const band = luma.slice(start * width, end * width);
-            shares.push(sharpnessSums(band, width, start, start + 1, end - 1, grid));
-            shares.push(sharpnessSums(luma, width, 0, start, start + 1, grid));
-            if (end - 1 > start) shares.push(sharpnessSums(luma, width, 0, end - 1, end, grid));
+            shares.push(bandInnerSums(band, width, start, end, grid));
+            shares.push(...bandEdgeSums(luma, width, start, end, grid));
           }
           expect(sharpnessFromSums(shares)).toEqual({
             laplacianVariance: stillLaplacianVariance(luma, width, height, region),

@@ -134,6 +134,34 @@ export function sharpnessSums(
   return { n, sum, squares, luma: lumaSum };
 }
 
+/**
+ * A band of plane rows `start` up to `end`, held alone in `band` by one thread: the sums over its
+ * rows but its first and last, whose neighbours lie in the bands beside it.
+ */
+export function bandInnerSums(
+  band: Uint8Array,
+  width: number,
+  start: number,
+  end: number,
+  grid: SharpnessGrid,
+): SharpnessSums {
+  return sharpnessSums(band, width, start, start + 1, end - 1, grid);
+}
+
+/** The rest of that band's share, its first and last rows, from the whole plane `luma`. */
+export function bandEdgeSums(
+  luma: Uint8Array,
+  width: number,
+  start: number,
+  end: number,
+  grid: SharpnessGrid,
+): SharpnessSums[] {
+  return [
+    sharpnessSums(luma, width, 0, start, start + 1, grid),
+    sharpnessSums(luma, width, 0, Math.max(start + 1, end - 1), end, grid),
+  ];
+}
+
 /** `stillLaplacianVariance` and `stillMeanLuma` from the shares of every point, the same values. */
 export function sharpnessFromSums(shares: readonly SharpnessSums[]): {
   laplacianVariance: number;

@@ -12,7 +12,7 @@ import {
   quantiseToSymbols,
   type JpegSymbols,
 } from '../logic/grayscale_jpeg_encoder.ts';
-import { sharpnessSums, type SharpnessSums } from '../logic/still_sharpness.ts';
+import { bandInnerSums, type SharpnessSums } from '../logic/still_sharpness.ts';
 import {
   stillWorkerCommands,
   type BandQuantiseMessage,
@@ -120,15 +120,7 @@ export class StillWorkerAnswers {
           symbols = this._kept.symbols;
           this._kept = undefined;
           // The band's own rows, while its bytes are still here; the caller adds its edges.
-          if (score)
-            sums = sharpnessSums(
-              kept.luma,
-              kept.width,
-              kept.rowStart,
-              kept.rowStart + 1,
-              kept.rowEnd - 1,
-              score,
-            );
+          if (score) sums = bandInnerSums(kept.luma, kept.width, kept.rowStart, kept.rowEnd, score);
         }
         if (symbols === undefined) throw new Error(`no symbols for band ${key}`);
         const scan = entropyCode(symbols, tables.dc, tables.ac, blockDctKernel());

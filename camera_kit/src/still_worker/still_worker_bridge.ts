@@ -11,9 +11,9 @@ import {
   optimalTables,
 } from '../logic/grayscale_jpeg_encoder.ts';
 import {
+  bandEdgeSums,
   sharpnessFromSums,
   sharpnessGrid,
-  sharpnessSums,
   stillLaplacianVariance,
   stillMeanLuma,
   type SharpnessGrid,
@@ -347,10 +347,7 @@ export class StillWorkerBridge {
           const edges = grid
             ? Array.from({ length: bands }, (_, band) => {
                 const { start, end } = bandRows(height, band, bands);
-                return [
-                  sharpnessSums(luma, width, 0, start, start + 1, grid),
-                  sharpnessSums(luma, width, 0, Math.max(start + 1, end - 1), end, grid),
-                ];
+                return bandEdgeSums(luma, width, start, end, grid);
               }).flat()
             : [];
           const { jpeg, sums } = await coding;
