@@ -1,9 +1,9 @@
-// Upload load: simulated phones against the real server, compiled and started as `npm start` does,
-// and a bare Node server writing the same bytes to the same disk, side by side. Then a clean stop
+// Upload load: simulated phones, spread over client processes, against the real server, compiled
+// and started as `npm start` does, and a bare Node server writing the same bytes to the same disk,
+// side by side. Then a clean stop
 // in the middle of the highest load, and three kills in the middle of a steady load, with every
 // acknowledged object and document checked afterwards.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,14 +13,27 @@ import { syntheticRidges } from '../server/scoring/logic/synthetic_ridges.ts';
 import { encodeGrayJpeg } from '../server/scoring/decode_gray.ts';
 import { databaseFileName } from '../server/jobs/database_plugin.ts';
 import { maxVantokBalance, rewardPerCapture } from '../server/scoring/logic/reward_decision.ts';
+import {
+  capture,
+  filesPerCapture,
+  newLedger,
+  sha,
+  signIn,
+  sleep,
+  uploadsAtOnce,
+  type Ledger,
+  type Phone,
+} from './simulated_phone.ts';
+import {
+  sharedNow,
+  type GroupCommand,
+  type GroupReport,
+  type GroupSetup,
+} from './phone_group_process.ts';
 
 // BENCH_PHONES=16 runs one load only, without the stop and the kills.
 const only = process.env.BENCH_PHONES;
 const phoneCounts = only ? only.split(',').map(Number) : [1, 16, 64];
-const filesPerCapture = 13;
-const uploadsAtOnce = 8;
-// The app's upload retry: waits after attempts 1, 2 and 3, then it gives up.
-const retryWaitsMs = [500, 1500, 4000];
 const killPhones = 16;
 const killAfterMs = [2500, 5000, 7500];
 const killRunMs = 10_000;
@@ -52,8 +65,8 @@ const server = createServer(async (req, res) => {
 server.listen(0, '127.0.0.1', () => console.log('Nuvaro Beta: http://127.0.0.1:' + server.address().port + '/'));
 `;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+// Phones per client process: about half a core's work at the heaviest load.
+const phonesPerGroup = 8;
 
 interface Target {
   child: ChildProcess;
@@ -68,7 +81,14 @@ function startTarget(kind: 'nuvaro' | 'bare', dir: string, port = 0): Promise<Ta
   const child =
     kind === 'nuvaro'
       ? spawn(process.execPath, ['--enable-source-maps', 'build/server/main.mjs'], {
-          env: { ...process.env, PORT: String(port), NUVARO_DATA_DIR: dir, NUVARO_LOG: '0' },
+          env: {
+            ...process.env,
+            PORT: String(port),
+            NUVARO_DATA_DIR: dir,
+            NUVARO_LOG: '0',
+            // Every simulated phone signs in from this one address, a new user each round.
+            NUVARO_SIGN_INS_PER_HOUR: '100000',
+          },
           stdio: ['ignore', 'pipe', 'inherit'],
         })
       : spawn(process.execPath, ['--input-type=module', '-e', bareServer], {
@@ -128,156 +148,16 @@ function treeRssBytes(pid: number): number {
   return total;
 }
 
+/** CPU time of a process's main thread, its request loop, in milliseconds (Linux clock ticks of 10 ms). */
+function loopCpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 function memoryPeak(pid: number): { stop: () => number } {
   let peak = treeRssBytes(pid);
   const timer = setInterval(() => (peak = Math.max(peak, treeRssBytes(pid))), 50);
   return { stop: () => (clearInterval(timer), peak) };
-}
-
-/** What the server acknowledged and what was only attempted, to check after the kills. */
-interface Ledger {
-  objects: Map<string, string>;
-  attempted: Set<string>;
-  captures: Map<string, { uid: string; source: string }>;
-  telemetry: Map<string, number>;
-  calls: Map<string, string>;
-  failedCaptures: number;
-}
-
-const newLedger = (): Ledger => ({
-  objects: new Map(),
-  attempted: new Set(),
-  captures: new Map(),
-  telemetry: new Map(),
-  calls: new Map(),
-  failedCaptures: 0,
-});
-
-interface Phone {
-  origin: () => string;
-  jpeg: Uint8Array;
-  jpegSha: string;
-  telemetry: string;
-  telemetrySamples: number;
-  /** Retries uploads as the app does, over network faults, 5xx and the 503 of a closing server. */
-  patient: boolean;
-  ledger?: Ledger;
-}
-
-async function signIn(phone: Phone): Promise<{ uid: string; auth: Record<string, string> }> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const res = await fetch(`${phone.origin()}/api/auth/sign-in`, { method: 'POST' });
-      if (!res.ok) throw new Error(`sign-in ${res.status}`);
-      const { uid, idToken } = (await res.json()) as { uid: string; idToken: string };
-      return { uid, auth: { authorization: `Bearer ${idToken}` } };
-    } catch (error) {
-      if (!phone.patient || attempt >= 20) throw error;
-      await sleep(250);
-    }
-  }
-}
-
-async function upload(phone: Phone, auth: Record<string, string>, path: string): Promise<number> {
-  for (let attempt = 0; ; attempt++) {
-    const started = performance.now();
-    let status = 0;
-    try {
-      phone.ledger?.attempted.add(phone.jpegSha);
-      const res = await fetch(`${phone.origin()}/api/objects/${path}`, {
-        method: 'PUT',
-        headers: { ...auth, 'content-type': 'image/jpeg' },
-        body: phone.jpeg as Uint8Array<ArrayBuffer>,
-      });
-      await res.arrayBuffer();
-      status = res.status;
-      if (res.ok) {
-        phone.ledger?.objects.set(path, phone.jpegSha);
-        return performance.now() - started;
-      }
-    } catch (error) {
-      if (!phone.patient) throw error;
-    }
-    if (status > 0 && status < 500) throw new Error(`upload ${status}`);
-    if (!phone.patient || attempt >= retryWaitsMs.length) throw new Error(`upload ${status}`);
-    await sleep(retryWaitsMs[attempt]);
-  }
-}
-
-/** A request body serialised already. */
-class JsonText {
-  constructor(readonly text: string) {}
-}
-
-/** One whole capture as the app sends it: document, uploads, scoring call, telemetry. */
-async function capture(
-  phone: Phone,
-  user: { uid: string; auth: Record<string, string> },
-): Promise<{ uploadMs: number[]; doneAt: number; captureId: string }> {
-  const { uid, auth } = user;
-  const captureId = randomUUID();
-  const basePath = `captures/${uid}/${captureId}`;
-  const json = async (method: string, path: string, body: unknown) => {
-    const r = await fetch(`${phone.origin()}/api${path}`, {
-      method,
-      headers: body === undefined ? auth : { ...auth, 'content-type': 'application/json' },
-      body:
-        body === undefined
-          ? undefined
-          : body instanceof JsonText
-            ? body.text
-            : JSON.stringify(body),
-    });
-    if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-    return r.json();
-  };
-  const captureDoc = json('PUT', `/documents/captures/${captureId}`, {
-    data: {
-      captureId,
-      userId: uid,
-      status: 'pending',
-      source: 'nuvaro_beta',
-      createdAt: { __serverTimestamp: true },
-    },
-    merge: true,
-  }).then(() => phone.ledger?.captures.set(captureId, { uid, source: 'nuvaro_beta' }));
-  captureDoc.catch(() => undefined);
-  const uploadMs: number[] = [];
-  const names = Array.from(
-    { length: filesPerCapture },
-    (_, k) => `front_burst_${k % 2 ? 'fl' : 'amb'}_${k}.jpg`,
-  );
-  for (let i = 0; i < names.length; i += uploadsAtOnce) {
-    const batch = await Promise.allSettled(
-      names
-        .slice(i, i + uploadsAtOnce)
-        .map(async (name) => uploadMs.push(await upload(phone, auth, `${basePath}/${name}`))),
-    );
-    const failed = batch.find((r) => r.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
-  }
-  await captureDoc;
-  // As the app sends them: the scoring call and the telemetry write go out together.
-  const call = json('POST', '/functions/africa-south1/processEnhanceAndScore', {
-    data: { captureId, userId: uid, basePath, captureMode: 'front_only_v1' },
-  }).then(() => phone.ledger?.calls.set(captureId, uid));
-  // Sent as text: serialising 250 kB per capture would load the phones' side, not the server.
-  const telemetryWrite = json(
-    'PUT',
-    `/documents/captureTelemetry/${captureId}`,
-    new JsonText(
-      phone.telemetry
-        .replace('"__UID__"', JSON.stringify(uid))
-        .replace('"__CAPTURE__"', JSON.stringify(captureId)),
-    ),
-  )
-    .then(() => phone.ledger?.telemetry.set(captureId, phone.telemetrySamples))
-    .catch((error: unknown) => {
-      // The app does not wait for this write either.
-      if (!phone.patient) throw error;
-    });
-  await Promise.all([call, telemetryWrite]);
-  return { uploadMs, doneAt: performance.now(), captureId };
 }
 
 const percentile = (values: number[], p: number) => {
@@ -313,46 +193,118 @@ async function untilScored(dir: string, limitMs: number): Promise<number> {
 
 interface RoundResult {
   seconds: number;
+  loopCpuMs: number;
   uploads: number[];
   peakBytes: number;
+  /** Ours: how long after the last hand-over every capture was scored. */
   scoredAfterMs?: number;
 }
 
-async function runRound(
-  kind: 'nuvaro' | 'bare',
-  phones: number,
-  phone: Phone,
-  waitForScoring: boolean,
-): Promise<RoundResult> {
+interface Running {
+  kind: 'nuvaro' | 'bare';
+  target: Target;
+}
+
+async function startRunning(kind: 'nuvaro' | 'bare'): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
-  const target = await startTarget(kind, dir);
+  return { kind, target: await startTarget(kind, dir) };
+}
+
+async function stopRunning({ target }: Running): Promise<void> {
+  await kill(target, 'SIGKILL');
+  rmSync(target.dir, { recursive: true, force: true });
+}
+
+/** Client processes, each running a share of the phones. */
+interface PhoneGroups {
+  /** Signs in new users on `origin`, then every phone hands over one capture at once. */
+  round(origin: string, phones: number): Promise<{ seconds: number; uploadMs: number[] }>;
+  close(): Promise<void>;
+}
+
+async function startPhoneGroups(count: number, setup: GroupSetup): Promise<PhoneGroups> {
+  const children = Array.from({ length: count }, () =>
+    fork('bench/phone_group_process.ts', [], {
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const ask = (child: ChildProcess, command: GroupCommand) =>
+    new Promise<GroupReport>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`phone group exited (${code})`));
+      child.once('exit', onExit);
+      child.once('message', (report: GroupReport) => {
+        child.off('exit', onExit);
+        if (report.kind === 'failed') reject(new Error(report.message));
+        else resolve(report);
+      });
+      child.send(command);
+    });
+  await Promise.all(children.map((child) => ask(child, { kind: 'setup', setup })));
+  return {
+    async round(origin, phones) {
+      const groups = children.slice(0, Math.min(phones, count));
+      await Promise.all(
+        groups.map((child, k) =>
+          ask(child, {
+            kind: 'sign-in',
+            origin,
+            phones: Math.floor(phones / groups.length) + (k < phones % groups.length ? 1 : 0),
+          }),
+        ),
+      );
+      const started = sharedNow();
+      const reports = await Promise.all(groups.map((child) => ask(child, { kind: 'go' })));
+      const done = reports.filter((r) => r.kind === 'done');
+      return {
+        seconds: (Math.max(...done.flatMap((r) => r.doneAt)) - started) / 1000,
+        uploadMs: done.flatMap((r) => r.uploadMs),
+      };
+    },
+    async close() {
+      await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              if (child.exitCode !== null) return resolve();
+              child.once('exit', () => resolve());
+              child.disconnect();
+            }),
+        ),
+      );
+    },
+  };
+}
+
+/** Every phone, each a new user, hands over one capture at once; ours is then scored in full. */
+async function round(
+  { kind, target }: Running,
+  phones: number,
+  groups: PhoneGroups,
+): Promise<RoundResult> {
   const memory = memoryPeak(target.child.pid!);
   try {
-    const p: Phone = { ...phone, origin: () => target.origin };
-    // One capture first, untimed, on both: what is timed is a running server, not its start-up
-    // (compiling, first threads and workers). Ours scores it before the timing starts.
-    await capture(p, await signIn(p));
-    if (kind === 'nuvaro') await untilScored(dir, 120_000);
-    const users = await Promise.all(Array.from({ length: phones }, () => signIn(p)));
-    const started = performance.now();
-    const results = await Promise.all(users.map((user) => capture(p, user)));
-    const seconds = (Math.max(...results.map((r) => r.doneAt)) - started) / 1000;
-    const scoredAfterMs = waitForScoring ? await untilScored(dir, 300_000) : undefined;
+    const cpuBefore = loopCpuMs(target.child.pid!);
+    const { seconds, uploadMs } = await groups.round(target.origin, phones);
+    const loopCpu = loopCpuMs(target.child.pid!) - cpuBefore;
+    // The next round starts on a server that has caught up, as the bare writer always has.
+    const scoredAfterMs = kind === 'nuvaro' ? await untilScored(target.dir, 300_000) : undefined;
     return {
       seconds,
-      uploads: results.flatMap((r) => r.uploadMs),
+      loopCpuMs: loopCpu,
+      uploads: uploadMs,
       peakBytes: memory.stop(),
       scoredAfterMs,
     };
   } finally {
     memory.stop();
-    await kill(target, 'SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
 interface RunResult {
   capturesPerSecond: number;
+  loopCpuMsPerCapture: number;
   p50: number;
   p99: number;
   mbPerSecond: number;
@@ -365,32 +317,59 @@ const summary = (phones: number, bytesPerCapture: number, rounds: RoundResult[])
   const uploads = rounds.flatMap((r) => r.uploads);
   return {
     capturesPerSecond: (phones * rounds.length) / seconds,
+    loopCpuMsPerCapture: rounds.reduce((a, r) => a + r.loopCpuMs, 0) / (phones * rounds.length),
     p50: percentile(uploads, 50),
     p99: percentile(uploads, 99),
     mbPerSecond: (bytesPerCapture * phones * rounds.length) / 1e6 / seconds,
     peakMb: Math.max(...rounds.map((r) => r.peakBytes)) / 1e6,
-    scoredAfterMs: rounds.find((r) => r.scoredAfterMs !== undefined)?.scoredAfterMs,
+    scoredAfterMs: rounds[rounds.length - 1].scoredAfterMs,
   };
 };
 
+interface LoadResult {
+  ours: RunResult;
+  bare: RunResult;
+  /** The first round on each server just started: start-up work (compiling, threads, workers) included. */
+  firstOurs: RunResult;
+  firstBare: RunResult;
+}
+
 /**
- * Ours and the bare writer in turns, a few rounds each, so that a neighbour's load on a shared
- * machine weighs on both alike; the last round of ours also waits until every capture is scored.
+ * Ours and the bare writer, each started once for this load and kept running as a server is.
+ * The first round on each is a server's first burst, shown apart; then timed rounds in turns, so
+ * that a neighbour's load on a shared machine weighs on both alike.
  */
-async function runLoad(
-  phones: number,
-  phone: Phone,
-): Promise<{ ours: RunResult; bare: RunResult }> {
+async function runLoad(phones: number, phone: Phone): Promise<LoadResult> {
   // A capture takes about a tenth of a second: at one phone a few timings are mostly noise.
   const rounds = phones === 1 ? 8 : phones >= 64 ? 2 : 3;
-  const ours: RoundResult[] = [];
-  const bare: RoundResult[] = [];
-  for (let round = 0; round < rounds; round++) {
-    ours.push(await runRound('nuvaro', phones, phone, round === rounds - 1));
-    bare.push(await runRound('bare', phones, phone, false));
-  }
   const bytes = phone.jpeg.length * filesPerCapture;
-  return { ours: summary(phones, bytes, ours), bare: summary(phones, bytes, bare) };
+  const groups = await startPhoneGroups(Math.ceil(phones / phonesPerGroup), {
+    jpeg: phone.jpeg,
+    telemetry: phone.telemetry,
+    telemetrySamples: phone.telemetrySamples,
+  });
+  const oursServer = await startRunning('nuvaro');
+  const bareServer = await startRunning('bare');
+  try {
+    const firstOurs = await round(oursServer, phones, groups);
+    const firstBare = await round(bareServer, phones, groups);
+    const ours: RoundResult[] = [];
+    const bare: RoundResult[] = [];
+    for (let k = 0; k < rounds; k++) {
+      ours.push(await round(oursServer, phones, groups));
+      bare.push(await round(bareServer, phones, groups));
+    }
+    return {
+      ours: summary(phones, bytes, ours),
+      bare: summary(phones, bytes, bare),
+      firstOurs: summary(phones, bytes, [firstOurs]),
+      firstBare: summary(phones, bytes, [firstBare]),
+    };
+  } finally {
+    await stopRunning(oursServer);
+    await stopRunning(bareServer);
+    await groups.close();
+  }
 }
 
 /** A SIGTERM in the middle of the highest load, then a start on the same port; phones retry. */
@@ -596,7 +575,7 @@ export async function run(): Promise<void> {
     'phones | server | captures/s | upload p50 ms | upload p99 ms | MB/s | peak MB | vs bare (captures/s, MB/s)',
   );
   for (const phones of phoneCounts) {
-    const { ours, bare } = await runLoad(phones, phone);
+    const { ours, bare, firstOurs, firstBare } = await runLoad(phones, phone);
     const row = (name: string, r: RunResult) =>
       `${String(phones).padStart(6)} | ${name.padEnd(6)} | ${r.capturesPerSecond.toFixed(2).padStart(10)} | ${r.p50.toFixed(0).padStart(13)} | ${r.p99.toFixed(0).padStart(13)} | ${r.mbPerSecond.toFixed(0).padStart(4)} | ${r.peakMb.toFixed(0).padStart(7)}`;
     console.log(
@@ -604,7 +583,7 @@ export async function run(): Promise<void> {
     );
     console.log(row('bare', bare));
     console.log(
-      `       all ${phones} scored ${(ours.scoredAfterMs! / 1000).toFixed(1)} s after the last hand-over`,
+      `       request loop CPU per capture ${ours.loopCpuMsPerCapture.toFixed(1)} against ${bare.loopCpuMsPerCapture.toFixed(1)} ms; all ${phones} scored ${(ours.scoredAfterMs! / 1000).toFixed(1)} s after the last hand-over; first burst after start ${firstOurs.capturesPerSecond.toFixed(2)} against ${firstBare.capturesPerSecond.toFixed(2)} captures/s (${(firstOurs.capturesPerSecond / firstBare.capturesPerSecond).toFixed(2)})`,
     );
   }
   if (only) return;

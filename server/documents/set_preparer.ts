@@ -17,7 +17,7 @@ export interface SetPreparer {
     id: string,
     nowIso: string,
   ): Promise<PreparedSet | undefined>;
-  /** Starts a thread now, so the first large set does not wait for one to boot. */
+  /** Starts every thread now, so the first large sets, several at once after a start, wait for none to boot. */
   warm(): void;
   close(): Promise<void>;
 }
@@ -82,7 +82,9 @@ export function createSetPreparer(threads: number, log: (message: string) => voi
       });
     },
     warm() {
-      if (!closed && pool[0] === undefined) start(0);
+      for (let slot = 0; slot < pool.length && !closed; slot++) {
+        if (pool[slot] === undefined) start(slot);
+      }
     },
     async close() {
       closed = true;
