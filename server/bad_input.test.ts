@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 import { build, jpegOfSize, jpegScanStart, signIn, tinyJpeg } from './testing/test_helper.ts';
 import { fullTelemetryDocument } from './testing/telemetry_fixture.ts';
 
@@ -415,60 +416,90 @@ describe('document size', () => {
     expect(c.app.documents.get('captureTelemetry', c.captureId).data?.samples).toHaveLength(2500);
   });
 
-  // Telemetry this large is prepared off the request loop: it must be answered and stored alike.
-  it('answers and stores a large telemetry document as it does a small one', async () => {
-    const c = await ctx();
-    const capture = { captureId: c.captureId, userId: c.uid, status: 'pending' };
-    expect((await put(c, docUrl(c, 'captures', c.captureId), capture, true)).statusCode).toBe(200);
-    const url = docUrl(c, 'captureTelemetry', c.captureId);
-    const telemetry = fullTelemetryDocument(c.captureId, c.uid);
-    const small = { captureId: c.captureId, userId: c.uid };
-    const send = (payload: unknown) =>
-      c.app.inject({
-        method: 'PUT',
-        url,
-        headers: { ...c.auth, 'content-type': 'application/json' },
-        payload: json(payload),
-      });
-    const answer = async (payload: unknown) => {
-      const res = await send(payload);
-      return { status: res.statusCode, body: res.json() };
-    };
-    const before = await snapshot(c);
-    for (const [large, tiny] of [
-      [
-        { data: telemetry, extra: 1 },
-        { data: small, extra: 1 },
-      ],
-      [
-        { data: telemetry, merge: 'no' },
-        { data: small, merge: 'no' },
-      ],
-      [{ data: { ...telemetry, __x__: 1 } }, { data: { ...small, __x__: 1 } }],
-      [{ data: { ...telemetry, userId: c.other } }, { data: { ...small, userId: c.other } }],
-    ]) {
-      expect(json(large).length).toBeGreaterThan(64 * 1024);
-      const [a, b] = [await answer(large), await answer(tiny)];
-      expect([400, 403]).toContain(a.status);
-      expect(a).toEqual(b);
-    }
-    expect(await snapshot(c)).toBe(before);
-
-    const changes: unknown[] = [];
-    c.app.documents.watch('captureTelemetry', c.captureId, (change) => changes.push(change.data));
-    const createdAt = { __serverTimestamp: true };
-    const res = await send({ data: { ...telemetry, createdAt }, merge: false });
-    expect(res.json()).toEqual({ version: 1 });
-    const stored = c.app.documents.get('captureTelemetry', c.captureId).data!;
-    expect(stored).toEqual({ ...telemetry, createdAt: expect.any(String) });
-    expect(changes).toEqual([stored]);
-    // A merge into it is the request loop's as before.
-    expect((await put(c, url, { note: 'x' }, true)).json()).toEqual({ version: 2 });
-    expect(c.app.documents.get('captureTelemetry', c.captureId).data).toEqual({
-      ...stored,
-      note: 'x',
+  /** An upload whose bytes keep arriving until it is finished, into a capture of its own. */
+  async function arrivingUpload(c: Ctx): Promise<{ finish: () => Promise<number> }> {
+    const body = new PassThrough();
+    body.write(jpegScanStart());
+    const response = c.app.inject({
+      method: 'PUT',
+      url: `/api/objects/captures/${c.uid}/${randomUUID()}/held.jpg`,
+      headers: { ...c.auth, 'content-type': 'image/jpeg' },
+      payload: body,
     });
-  });
+    await expect.poll(() => c.app.objects.streaming()).toBe(1);
+    return {
+      async finish() {
+        body.end(Buffer.from([0xff, 0xd9]));
+        return (await response).statusCode;
+      },
+    };
+  }
+
+  // Telemetry this large is prepared apart, on a thread while uploads arrive: it must be answered
+  // and stored alike.
+  it.each([
+    ['with no upload arriving', false],
+    ['while an upload arrives', true],
+  ])(
+    'answers and stores a large telemetry document as it does a small one, %s',
+    async (_when, held) => {
+      const c = await ctx();
+      const upload = held ? await arrivingUpload(c) : undefined;
+      const capture = { captureId: c.captureId, userId: c.uid, status: 'pending' };
+      expect((await put(c, docUrl(c, 'captures', c.captureId), capture, true)).statusCode).toBe(
+        200,
+      );
+      const url = docUrl(c, 'captureTelemetry', c.captureId);
+      const telemetry = fullTelemetryDocument(c.captureId, c.uid);
+      const small = { captureId: c.captureId, userId: c.uid };
+      const send = (payload: unknown) =>
+        c.app.inject({
+          method: 'PUT',
+          url,
+          headers: { ...c.auth, 'content-type': 'application/json' },
+          payload: json(payload),
+        });
+      const answer = async (payload: unknown) => {
+        const res = await send(payload);
+        return { status: res.statusCode, body: res.json() };
+      };
+      const before = await snapshot(c);
+      for (const [large, tiny] of [
+        [
+          { data: telemetry, extra: 1 },
+          { data: small, extra: 1 },
+        ],
+        [
+          { data: telemetry, merge: 'no' },
+          { data: small, merge: 'no' },
+        ],
+        [{ data: { ...telemetry, __x__: 1 } }, { data: { ...small, __x__: 1 } }],
+        [{ data: { ...telemetry, userId: c.other } }, { data: { ...small, userId: c.other } }],
+      ]) {
+        expect(json(large).length).toBeGreaterThan(64 * 1024);
+        const [a, b] = [await answer(large), await answer(tiny)];
+        expect([400, 403]).toContain(a.status);
+        expect(a).toEqual(b);
+      }
+      expect(await snapshot(c)).toBe(before);
+
+      const changes: unknown[] = [];
+      c.app.documents.watch('captureTelemetry', c.captureId, (change) => changes.push(change.data));
+      const createdAt = { __serverTimestamp: true };
+      const res = await send({ data: { ...telemetry, createdAt }, merge: false });
+      expect(res.json()).toEqual({ version: 1 });
+      const stored = c.app.documents.get('captureTelemetry', c.captureId).data!;
+      expect(stored).toEqual({ ...telemetry, createdAt: expect.any(String) });
+      expect(changes).toEqual([stored]);
+      // A merge into it is the request loop's as before.
+      expect((await put(c, url, { note: 'x' }, true)).json()).toEqual({ version: 2 });
+      expect(c.app.documents.get('captureTelemetry', c.captureId).data).toEqual({
+        ...stored,
+        note: 'x',
+      });
+      if (upload !== undefined) expect(await upload.finish()).toBe(200);
+    },
+  );
 });
 
 describe('crash reports', () => {

@@ -16,11 +16,13 @@ import { DocumentValueError, type DocumentFields } from './logic/document_values
 import { documentBytes, maxDocumentBytes } from './logic/document_size.ts';
 import type { StoredDocument } from './document_repository.ts';
 import { createSetPreparer } from './set_preparer.ts';
+import { prepareSet, type PreparedSet } from './logic/prepared_set.ts';
 
 /** Largest document write accepted; what is stored is bounded after the merge by `maxDocumentBytes`. */
 const maxDocumentBodyBytes = 2 * 1024 * 1024;
 const heartbeatMs = 15_000;
-// Telemetry documents this large are parsed, checked and serialised off the request loop.
+// Telemetry documents this large are parsed, checked and serialised in one pass, on a thread
+// while uploads arrive.
 const deferredBodyBytes = 64 * 1024;
 const setPreparerThreads = 2;
 
@@ -55,6 +57,19 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
   const preparer = createSetPreparer(setPreparerThreads, (message) => app.log.debug(message));
   app.addHook('onReady', async () => preparer.warm());
   app.addHook('onClose', () => preparer.close());
+
+  // With no upload arriving, nothing waits behind the work on the request loop: a trip to a
+  // thread and back would only add to it.
+  const prepare = (text: string, collection: Collection, id: string, nowIso: string) => {
+    if (app.objects.streaming() > 0) return preparer.prepare(text, collection, id, nowIso);
+    let prepared: PreparedSet | undefined;
+    try {
+      prepared = prepareSet(text, collection, id, nowIso);
+    } catch {
+      // As a thread that failed: the usual path answers.
+    }
+    return Promise.resolve(prepared);
+  };
 
   const parseJson = app.getDefaultJsonParser('error', 'error');
   const parseHere = (request: FastifyRequest, text: string) =>
@@ -114,7 +129,7 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
       const nowIso = new Date(clock.now()).toISOString();
       let body = request.body;
       if (body instanceof DeferredBody) {
-        const prepared = await preparer.prepare(body.text, collection, id, nowIso);
+        const prepared = await prepare(body.text, collection, id, nowIso);
         if (prepared !== undefined) {
           const stored = app.documents.writeText(
             collection,
