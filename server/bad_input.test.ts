@@ -426,7 +426,7 @@ describe('document size', () => {
       headers: { ...c.auth, 'content-type': 'image/jpeg' },
       payload: body,
     });
-    await expect.poll(() => c.app.objects.streaming()).toBe(1);
+    await expect.poll(() => c.app.uploads.inFlight()).toBe(1);
     return {
       async finish() {
         body.end(Buffer.from([0xff, 0xd9]));

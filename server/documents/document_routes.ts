@@ -61,7 +61,7 @@ export const documentRoutes: FastifyPluginAsync<{ clock: Clock }> = async (app, 
   // With no upload arriving, nothing waits behind the work on the request loop: a trip to a
   // thread and back would only add to it.
   const prepare = (text: string, collection: Collection, id: string, nowIso: string) => {
-    if (app.objects.streaming() > 0) return preparer.prepare(text, collection, id, nowIso);
+    if (app.uploads.inFlight() > 0) return preparer.prepare(text, collection, id, nowIso);
     let prepared: PreparedSet | undefined;
     try {
       prepared = prepareSet(text, collection, id, nowIso);

@@ -35,26 +35,17 @@ export const jobsPlugin = sharedPlugin<{
   // (never none, or steady uploads would starve scoring), so the imaging's reads, writes and
   // starts do not slow the phones down; the rest join once the uploads pause. Measured: with a
   // quarter of the workers running, 16 phones uploaded 10-20 % slower.
-  let uploadsInFlight = 0;
-  let lastUploadAt = -Infinity;
   let catchUp: ReturnType<typeof setTimeout> | null = null;
   const scoringWhileUploading = 1;
   const uploadsQuiet = () =>
-    uploadsInFlight === 0 && performance.now() - lastUploadAt >= uploadQuietMs;
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'PUT' || !request.url.startsWith('/api/objects/')) return;
-    uploadsInFlight++;
-    request.raw.once('close', () => {
-      uploadsInFlight--;
-      lastUploadAt = performance.now();
-      if (uploadsInFlight > 0) return;
-      if (catchUp !== null) clearTimeout(catchUp);
-      catchUp = setTimeout(() => {
-        catchUp = null;
-        jobs.wake();
-      }, uploadQuietMs);
-      catchUp.unref();
-    });
+    app.uploads.inFlight() === 0 && app.uploads.sinceLastEnded() >= uploadQuietMs;
+  app.uploads.onAllEnded(() => {
+    if (catchUp !== null) clearTimeout(catchUp);
+    catchUp = setTimeout(() => {
+      catchUp = null;
+      jobs.wake();
+    }, uploadQuietMs);
+    catchUp.unref();
   });
   const deps = {
     db: app.db,

@@ -62,6 +62,12 @@ export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = asyn
     else arriving.set(uid, total);
   };
   const stored = createUsageTally((uid) => app.objects.sizes(['captures', uid]), usageFreshMs);
+  // Every upload counts from its first hook here, after the caller's token, until its connection
+  // is done with it.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'PUT') return;
+    request.raw.once('close', app.uploads.began().ended);
+  });
   // Bodies stream straight to disk: no copy in memory, and the size limit holds as bytes arrive.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));

@@ -26,8 +26,6 @@ export interface ObjectStore {
     source: AsyncIterable<Uint8Array>,
     check: (head: Uint8Array, size: number) => void,
   ): Promise<number>;
-  /** Streamed writes not finished yet: uploads whose bytes are still arriving or being synced. */
-  streaming(): number;
   read(segments: readonly string[]): Promise<Buffer>;
   /** File names directly inside a folder, sorted; empty when the folder is missing. */
   list(segments: readonly string[]): Promise<string[]>;
@@ -89,7 +87,6 @@ export async function openObjectStore(root: string): Promise<ObjectStore> {
 export function objectStoreAt(root: string): ObjectStore {
   const temp = join(root, tempFolder);
   const pathOf = (segments: readonly string[]) => join(root, ...segments);
-  let streaming = 0;
 
   // The uploads of one capture land in one folder at once: one sync of the folder, started after
   // their renames, makes all their entries durable, so they share it.
@@ -163,47 +160,41 @@ export function objectStoreAt(root: string): ObjectStore {
     },
     async putStream(segments, source, check) {
       let size = 0;
-      streaming++;
-      try {
-        await writeAtomically(segments, async (handle) => {
-          let head: Uint8Array = new Uint8Array(0);
-          // Chunks are written in batches: one system call per megabyte, not per socket read. The
-          // body is read on while a batch is written, so the sender is never held up by the disk;
-          // one batch in flight at most keeps the memory bounded.
-          let pending: Uint8Array[] = [];
-          let pendingBytes = 0;
-          let writing: Promise<unknown> | undefined;
-          try {
-            for await (const chunk of source) {
-              size += chunk.length;
-              if (head.length < 4) head = concat(head, chunk.subarray(0, 4));
-              if (head.length >= 4) check(head, size);
-              pending.push(chunk);
-              pendingBytes += chunk.length;
-              if (pendingBytes >= writeBatchBytes) {
-                await writing;
-                writing = handle.writev(pending);
-                // Awaited at the next batch or the end; until then a failure waits there.
-                writing.catch(() => undefined);
-                pending = [];
-                pendingBytes = 0;
-              }
+      await writeAtomically(segments, async (handle) => {
+        let head: Uint8Array = new Uint8Array(0);
+        // Chunks are written in batches: one system call per megabyte, not per socket read. The
+        // body is read on while a batch is written, so the sender is never held up by the disk;
+        // one batch in flight at most keeps the memory bounded.
+        let pending: Uint8Array[] = [];
+        let pendingBytes = 0;
+        let writing: Promise<unknown> | undefined;
+        try {
+          for await (const chunk of source) {
+            size += chunk.length;
+            if (head.length < 4) head = concat(head, chunk.subarray(0, 4));
+            if (head.length >= 4) check(head, size);
+            pending.push(chunk);
+            pendingBytes += chunk.length;
+            if (pendingBytes >= writeBatchBytes) {
+              await writing;
+              writing = handle.writev(pending);
+              // Awaited at the next batch or the end; until then a failure waits there.
+              writing.catch(() => undefined);
+              pending = [];
+              pendingBytes = 0;
             }
-            await writing;
-          } catch (error) {
-            // The handle is closed only once no write is left on it.
-            await writing?.catch(() => undefined);
-            throw error;
           }
-          check(head, size);
-          if (pending.length > 0) await handle.writev(pending);
-        });
-      } finally {
-        streaming--;
-      }
+          await writing;
+        } catch (error) {
+          // The handle is closed only once no write is left on it.
+          await writing?.catch(() => undefined);
+          throw error;
+        }
+        check(head, size);
+        if (pending.length > 0) await handle.writev(pending);
+      });
       return size;
     },
-    streaming: () => streaming,
     read: (segments) => readFile(pathOf(segments)),
     async list(segments) {
       try {
