@@ -154,6 +154,32 @@ function loopCpuMs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
+/** The front processes sharing the server's port, by the entry they run. */
+function frontPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter((child) => child.trim() !== '')
+      .map(Number)
+      .filter((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('front_process'));
+  } catch {
+    return [];
+  }
+}
+
+/** Request-loop CPU of the main process and, apart, of all its front processes together. */
+function loopsCpuMs(pid: number, fronts: number[]): { main: number; fronts: number } {
+  let total = 0;
+  for (const front of fronts) {
+    try {
+      total += loopCpuMs(front);
+    } catch {
+      // Gone; replaced by another.
+    }
+  }
+  return { main: loopCpuMs(pid), fronts: total };
+}
+
 function memoryPeak(pid: number): { stop: () => number } {
   let peak = treeRssBytes(pid);
   const timer = setInterval(() => (peak = Math.max(peak, treeRssBytes(pid))), 50);
@@ -194,6 +220,7 @@ async function untilScored(dir: string, limitMs: number): Promise<number> {
 interface RoundResult {
   seconds: number;
   loopCpuMs: number;
+  frontsCpuMs: number;
   uploads: number[];
   peakBytes: number;
   /** Ours: how long after the last hand-over every capture was scored. */
@@ -285,14 +312,16 @@ async function round(
 ): Promise<RoundResult> {
   const memory = memoryPeak(target.child.pid!);
   try {
-    const cpuBefore = loopCpuMs(target.child.pid!);
+    const fronts = frontPids(target.child.pid!);
+    const cpuBefore = loopsCpuMs(target.child.pid!, fronts);
     const { seconds, uploadMs } = await groups.round(target.origin, phones);
-    const loopCpu = loopCpuMs(target.child.pid!) - cpuBefore;
+    const cpuAfter = loopsCpuMs(target.child.pid!, fronts);
     // The next round starts on a server that has caught up, as the bare writer always has.
     const scoredAfterMs = kind === 'nuvaro' ? await untilScored(target.dir, 300_000) : undefined;
     return {
       seconds,
-      loopCpuMs: loopCpu,
+      loopCpuMs: cpuAfter.main - cpuBefore.main,
+      frontsCpuMs: cpuAfter.fronts - cpuBefore.fronts,
       uploads: uploadMs,
       peakBytes: memory.stop(),
       scoredAfterMs,
@@ -305,6 +334,7 @@ async function round(
 interface RunResult {
   capturesPerSecond: number;
   loopCpuMsPerCapture: number;
+  frontsCpuMsPerCapture: number;
   p50: number;
   p99: number;
   mbPerSecond: number;
@@ -318,6 +348,7 @@ const summary = (phones: number, bytesPerCapture: number, rounds: RoundResult[])
   return {
     capturesPerSecond: (phones * rounds.length) / seconds,
     loopCpuMsPerCapture: rounds.reduce((a, r) => a + r.loopCpuMs, 0) / (phones * rounds.length),
+    frontsCpuMsPerCapture: rounds.reduce((a, r) => a + r.frontsCpuMs, 0) / (phones * rounds.length),
     p50: percentile(uploads, 50),
     p99: percentile(uploads, 99),
     mbPerSecond: (bytesPerCapture * phones * rounds.length) / 1e6 / seconds,
@@ -583,7 +614,7 @@ export async function run(): Promise<void> {
     );
     console.log(row('bare', bare));
     console.log(
-      `       request loop CPU per capture ${ours.loopCpuMsPerCapture.toFixed(1)} against ${bare.loopCpuMsPerCapture.toFixed(1)} ms; all ${phones} scored ${(ours.scoredAfterMs! / 1000).toFixed(1)} s after the last hand-over; first burst after start ${firstOurs.capturesPerSecond.toFixed(2)} against ${firstBare.capturesPerSecond.toFixed(2)} captures/s (${(firstOurs.capturesPerSecond / firstBare.capturesPerSecond).toFixed(2)})`,
+      `       request loop CPU per capture: main ${ours.loopCpuMsPerCapture.toFixed(1)} + fronts ${ours.frontsCpuMsPerCapture.toFixed(1)} against ${bare.loopCpuMsPerCapture.toFixed(1)} ms; all ${phones} scored ${(ours.scoredAfterMs! / 1000).toFixed(1)} s after the last hand-over; first burst after start ${firstOurs.capturesPerSecond.toFixed(2)} against ${firstBare.capturesPerSecond.toFixed(2)} captures/s (${(firstOurs.capturesPerSecond / firstBare.capturesPerSecond).toFixed(2)})`,
     );
   }
   if (only) return;

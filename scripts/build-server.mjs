@@ -8,6 +8,7 @@ rmSync(outdir, { recursive: true, force: true });
 await build({
   entryPoints: {
     main: 'server/main.ts',
+    front_process: 'server/fronts/front_process.ts',
     scoring_process: 'server/scoring/scoring_process.ts',
     set_preparer_thread: 'server/documents/set_preparer_thread.ts',
   },

@@ -1,9 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BackendConfig } from '../common/backend_port.ts';
 import { systemClock, type Clock } from '../common/clock.ts';
-import { ApiError, errorCodeOf } from './http/errors.ts';
+import { sendError } from './http/send_error.ts';
 import { installZodCompilers } from './http/zod_compilers.ts';
 import { databasePlugin } from './jobs/database_plugin.ts';
 import { authPlugin } from './auth/auth_plugin.ts';
@@ -12,6 +12,7 @@ import { repositoriesPlugin } from './documents/documents_plugin.ts';
 import { authRoutes, defaultAuthLimits } from './auth/auth_routes.ts';
 import { documentRoutes } from './documents/document_routes.ts';
 import { defaultUserQuotaBytes, objectRoutes } from './objects/object_routes.ts';
+import { createUploadQuota, type UploadQuota } from './objects/upload_quota.ts';
 import { functionRoutes } from './http/function_routes.ts';
 import { crashRoutes } from './documents/crash_routes.ts';
 import { operatorRoutes } from './console/operator_routes.ts';
@@ -26,6 +27,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** True once closing has begun: new uploads are refused, running jobs drain. */
     isClosing: () => boolean;
+    /** The one quota keeper of this server, also for uploads that other processes receive. */
+    uploadQuota: UploadQuota;
   }
 }
 
@@ -48,6 +51,11 @@ export interface AppOptions {
   scoringWorkers?: number;
   /** Proxies whose X-Forwarded-* headers name the client, its protocol and host; none by default. */
   trustProxy?: TrustProxy;
+  /**
+   * Requests arrive only from this server's front processes, over a private socket (which has no
+   * peer address): their X-Forwarded-* headers name the client, its protocol and host.
+   */
+  fromFrontProcesses?: boolean;
   /** New anonymous accounts per client address and hour; 100 by default. */
   signInsPerHour?: number;
   /** Days a session may go without a refresh before it ends; 90 by default. */
@@ -78,7 +86,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
-    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
+    trustProxy: options.fromFrontProcesses
+      ? (address: string | undefined) => address === undefined
+      : fastifyTrustProxy(options.trustProxy ?? false),
     // While jobs drain at a stop, documents and calls are still served; only uploads are refused.
     return503OnClosing: false,
   });
@@ -112,9 +122,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   await app.register(documentRoutes, { clock });
-  await app.register(objectRoutes, {
-    userQuotaBytes: options.userQuotaBytes ?? defaultUserQuotaBytes,
+  const uploadQuota = createUploadQuota({
+    measure: (uid) => app.objects.sizes(['captures', uid]),
+    quotaBytes: options.userQuotaBytes ?? defaultUserQuotaBytes,
+    activity: app.uploads,
   });
+  app.decorate('uploadQuota', uploadQuota);
+  await app.register(objectRoutes, { quota: uploadQuota });
   await app.register(functionRoutes, {
     functions: {
       'africa-south1': {
@@ -154,26 +168,4 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ error: { code: 'not-found', message: 'No such resource.' } });
   });
   return app;
-}
-
-function sendError(
-  error: FastifyError | ApiError,
-  request: Parameters<Parameters<FastifyInstance['setErrorHandler']>[0]>[1],
-  reply: Parameters<Parameters<FastifyInstance['setErrorHandler']>[0]>[2],
-) {
-  if (error instanceof ApiError) {
-    return reply
-      .code(error.statusCode)
-      .send({ error: { code: error.code, message: error.message } });
-  }
-  const fe = error as FastifyError;
-  if (fe.validation !== undefined) {
-    return reply.code(400).send({ error: { code: 'invalid-argument', message: fe.message } });
-  }
-  const status = fe.statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    return reply.code(status).send({ error: { code: errorCodeOf(fe), message: fe.message } });
-  }
-  request.log.error({ err: error }, 'request failed');
-  return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error.' } });
 }

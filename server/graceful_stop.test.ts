@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,39 +6,7 @@ import { tempDataDir } from './testing/test_helper.ts';
 import { databaseFileName } from './jobs/database_plugin.ts';
 import { syntheticRidges } from './scoring/logic/synthetic_ridges.ts';
 import { encodeGrayJpeg } from './scoring/decode_gray.ts';
-
-interface Server {
-  child: ChildProcess;
-  origin: string;
-  exited: Promise<number | null>;
-}
-
-function startServer(dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      NUVARO_DATA_DIR: dataDir,
-      NUVARO_LOG: '0',
-      NUVARO_SCORING_WORKERS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const origin = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1];
-      if (origin !== undefined && out.includes(' ready ')) {
-        clearTimeout(timer);
-        resolve({ child, origin, exited });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
+import { startServerChild } from './testing/server_child.ts';
 
 function jobState(dataDir: string, captureId: string): string | undefined {
   const db = new Database(join(dataDir, databaseFileName));
@@ -59,7 +26,12 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-describe('the server process at a stop', () => {
+describe.each([
+  ['answering everything itself', '0'],
+  ['with two front processes', '2'],
+])('the server process at a stop, %s', (_name, fronts) => {
+  const startServer = (dataDir: string) =>
+    startServerChild(dataDir, { NUVARO_FRONT_PROCESSES: fronts });
   it(
     'requeues a job a kill left running, and a SIGTERM leaves none running and exits cleanly',
     { timeout: 120_000 },

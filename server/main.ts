@@ -1,13 +1,17 @@
-// The one process that listens: reads settings, owns logging and closes gracefully.
-import { mkdirSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+// The process that owns the server: reads settings, owns logging and closes gracefully. With front
+// processes, they share the port and receive the uploads; this one answers everything else through
+// them, over a private socket.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { readBackendConfigFile } from './http/backend_config_file.ts';
 import { buildApp } from './app.ts';
 import { loadOrCreateCertificate, localAddresses } from './http/tls_certificate.ts';
 import { parseTrustProxy } from './http/trust_proxy_setting.ts';
 import { readServerSettings } from './http/server_settings.ts';
 import { parseScoringWorkers } from './scoring/logic/scoring_workers_setting.ts';
+import { parseFrontProcesses } from './fronts/logic/front_processes_setting.ts';
+import { forkFrontProcesses } from './fronts/front_processes.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.NUVARO_DATA_DIR ?? './data');
@@ -15,10 +19,18 @@ const useHttps = process.env.HTTPS === '1';
 const configFile = process.env.NUVARO_BACKEND_CONFIG;
 const trustProxy = parseTrustProxy(process.env.NUVARO_TRUST_PROXY);
 const { host, ...limits } = readServerSettings(process.env);
-const scoringWorkers = parseScoringWorkers(
-  process.env.NUVARO_SCORING_WORKERS,
-  availableParallelism(),
-);
+const cores = availableParallelism();
+const scoringWorkers = parseScoringWorkers(process.env.NUVARO_SCORING_WORKERS, cores);
+const frontCount = parseFrontProcesses(process.env.NUVARO_FRONT_PROCESSES, cores);
+const logger = process.env.NUVARO_LOG !== '0';
+
+// Forked first: they load their code while this process opens its data.
+const fronts =
+  frontCount === 0
+    ? undefined
+    : forkFrontProcesses(frontCount, (message, error) =>
+        console.error(`Nuvaro Beta: ${message}`, ...(error === undefined ? [] : [error])),
+      );
 
 // Keys, tokens and biometric data: readable by the server's user only.
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -28,27 +40,41 @@ const https = useHttps ? await loadOrCreateCertificate(dataDir) : undefined;
 const app = await buildApp({
   dataDir,
   distDir: resolve('dist'),
-  logger: process.env.NUVARO_LOG !== '0',
-  trustProxy,
+  logger,
   ...limits,
   scoringWorkers,
   ...(backendConfig ? { backendConfig } : {}),
-  ...(https ? { https } : {}),
+  ...(fronts ? { fromFrontProcesses: true } : { trustProxy, ...(https ? { https } : {}) }),
 });
+
+// The private socket's folder: only this server's user may connect to it.
+const socketDir = fronts ? mkdtempSync(join(tmpdir(), 'nuvaro-beta-')) : undefined;
+const removeSocketDir = () => {
+  if (socketDir !== undefined) rmSync(socketDir, { recursive: true, force: true });
+};
 
 // Running jobs get a few seconds and are then handed back, so a close fits well inside this.
 const closeLimitMs = 10_000;
+// Uploads already arriving get this long to finish before the main process closes.
+const drainLimitMs = 4_000;
 let closing = false;
+const close = async () => {
+  await fronts?.drain(drainLimitMs);
+  await app.close();
+  await fronts?.exit();
+  removeSocketDir();
+};
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
     const force = setTimeout(() => {
       console.error(`Nuvaro Beta: not closed after ${closeLimitMs} ms; stopping now`);
+      removeSocketDir();
       process.exit(1);
     }, closeLimitMs);
     force.unref();
-    app.close().then(
+    close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('Nuvaro Beta: close failed', error);
@@ -58,9 +84,27 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port, host });
+let boundPort: number;
+if (fronts === undefined) {
+  await app.listen({ port, host });
+  boundPort = (app.server.address() as { port: number }).port;
+} else {
+  const socketPath = join(socketDir!, 'main.sock');
+  await app.listen({ path: socketPath });
+  boundPort = await fronts.start(
+    {
+      port,
+      host,
+      dataDir,
+      socketPath,
+      logger,
+      trustProxy,
+      ...(https ? { https } : {}),
+    },
+    app.uploadQuota,
+  );
+}
 const scheme = useHttps ? 'https' : 'http';
-const boundPort = (app.server.address() as { port: number }).port;
 const wildcard = host === '0.0.0.0' || host === '::';
 for (const address of wildcard ? localAddresses() : [host]) {
   const named = address.includes(':') ? `[${address}]` : address;
@@ -68,5 +112,5 @@ for (const address of wildcard ? localAddresses() : [host]) {
 }
 console.log(
   // The clock starts with the process, so this counts loading the code too.
-  `Nuvaro Beta: ready ${Math.round(performance.now())} ms after the process started, up to ${scoringWorkers} scoring workers`,
+  `Nuvaro Beta: ready ${Math.round(performance.now())} ms after the process started, up to ${scoringWorkers} scoring workers, ${frontCount} front processes`,
 );

@@ -53,6 +53,14 @@ export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {})
   return db;
 }
 
+/** A second connection to a database the main process opened and migrated, for reading only. */
+export function openDatabaseForReading(dataDir: string): SqliteDatabase {
+  const db = new Database(join(dataDir, databaseFileName), { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  db.pragma('query_only = ON');
+  return db;
+}
+
 export const databasePlugin = sharedPlugin<{ dataDir: string }>(async (app, { dataDir }) => {
   const db = openDatabase(dataDir, { syncByCaller: true });
   const commits = await createCommitSync(db, `${db.name}-wal`);

@@ -5,16 +5,13 @@ import {
   checkJpegStructure,
   checkObjectBytes,
   checkObjectWrite,
-  checkStorageQuota,
   type Decision,
 } from '../auth/logic/access_rules.ts';
 import { createJpegWalker } from '../auth/logic/jpeg_structure.ts';
-import { createUsageTally } from './usage_tally.ts';
+import type { QuotaLease, UploadQuota } from './upload_quota.ts';
 
 /** Bytes a user may keep in stored objects unless a setting says otherwise. */
 export const defaultUserQuotaBytes = 200 * 1024 * 1024;
-// How long a measured usage stands, topped up by uploads, before the disk is walked again.
-const usageFreshMs = 10_000;
 
 function enforce(decision: Decision): void {
   if (!decision.allow) throw apiError(decision.kind, decision.message);
@@ -50,24 +47,7 @@ async function* noBytes(): AsyncGenerator<Uint8Array> {}
 const pathConflictCodes = new Set(['ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY']);
 
 /** Object uploads within each user's quota; nothing is readable back through the API. */
-export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = async (
-  app,
-  { userQuotaBytes },
-) => {
-  // Bytes of uploads still arriving, per user: parallel uploads share one quota.
-  const arriving = new Map<string, number>();
-  const addArriving = (uid: string, bytes: number) => {
-    const total = (arriving.get(uid) ?? 0) + bytes;
-    if (total === 0) arriving.delete(uid);
-    else arriving.set(uid, total);
-  };
-  const stored = createUsageTally((uid) => app.objects.sizes(['captures', uid]), usageFreshMs);
-  // Every upload counts from its first hook here, after the caller's token, until its connection
-  // is done with it.
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'PUT') return;
-    request.raw.once('close', app.uploads.began().ended);
-  });
+export const objectRoutes: FastifyPluginAsync<{ quota: UploadQuota }> = async (app, { quota }) => {
   // Bodies stream straight to disk: no copy in memory, and the size limit holds as bytes arrive.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
@@ -112,32 +92,40 @@ export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = asyn
     }
     const segments = parse((request.params as { '*': string })['*']);
     const declared = Number(request.headers['content-length']);
+    const length = Number.isFinite(declared) ? declared : undefined;
     const decision = checkObjectWrite(
       request.uid,
       segments,
       request.headers['content-type'],
-      Number.isFinite(declared) ? declared : undefined,
+      length,
     );
     enforce(decision);
     const uid = request.uid!;
     // Below captures/<uid>/, as the tally knows the user's objects.
     const path = segments.slice(2).join('/');
-    // An object sent again replaces the stored one: its old bytes stop counting.
-    const { stored: storedBytes, replaced } = await stored.begin(uid, path);
-    const kept = storedBytes - replaced;
+    // The quota's answer is awaited only before the object takes its place: the bytes arrive
+    // meanwhile, and a refusal stops them at the next chunk.
+    let lease: QuotaLease | undefined;
+    let refusal: unknown;
+    const opening = quota.open(uid, path, length).then(
+      (opened) => (lease = opened),
+      (error: unknown) => {
+        refusal = error;
+        throw error;
+      },
+    );
+    opening.catch(() => undefined);
     let written: number | undefined;
     let size: number;
-    let counted = 0;
     try {
-      const quotaLeft = (incoming: number) =>
-        checkStorageQuota(kept + (arriving.get(uid) ?? 0) + incoming, userQuotaBytes);
-      if (Number.isFinite(declared)) enforce(quotaLeft(declared));
       const body = (request.body as AsyncIterable<Uint8Array> | undefined) ?? noBytes();
-      size = await app.objects.putStream(segments, walkedAsJpeg(body), (head, size) => {
+      size = await app.objects.putStream(segments, walkedAsJpeg(body), (head, size, last) => {
         enforce(checkObjectBytes(head, size));
-        addArriving(uid, size - counted);
-        counted = size;
-        enforce(quotaLeft(0));
+        if (refusal !== undefined) throw refusal;
+        if (lease !== undefined) return lease.arrived(size, last);
+        // Bytes within a declared length are held already; others wait for the room.
+        if (last || length === undefined)
+          return opening.then((opened) => opened.arrived(size, last));
       });
       written = size;
     } catch (error) {
@@ -147,8 +135,10 @@ export const objectRoutes: FastifyPluginAsync<{ userQuotaBytes: number }> = asyn
       }
       throw error;
     } finally {
-      addArriving(uid, -counted);
-      stored.end(uid, path, written);
+      void opening.then(
+        (opened) => opened.close(written),
+        () => undefined,
+      );
     }
     // A deletion that removed the account while the bytes arrived has already emptied the folder:
     // the object must not outlive it. Checked after the rename, so one side always removes it.

@@ -19,12 +19,13 @@ export interface ObjectStore {
   put(segments: readonly string[], bytes: Uint8Array): Promise<void>;
   /**
    * Streams bytes into place as `put` does. `check` sees the first bytes (at least 4, or all of
-   * a shorter object) and the running size, and throws to abandon the upload.
+   * a shorter object) and the running size, `last` once all have arrived; it throws, or rejects,
+   * to abandon the upload.
    */
   putStream(
     segments: readonly string[],
     source: AsyncIterable<Uint8Array>,
-    check: (head: Uint8Array, size: number) => void,
+    check: (head: Uint8Array, size: number, last: boolean) => void | Promise<void>,
   ): Promise<number>;
   read(segments: readonly string[]): Promise<Buffer>;
   /** File names directly inside a folder, sorted; empty when the folder is missing. */
@@ -172,7 +173,10 @@ export function objectStoreAt(root: string): ObjectStore {
           for await (const chunk of source) {
             size += chunk.length;
             if (head.length < 4) head = concat(head, chunk.subarray(0, 4));
-            if (head.length >= 4) check(head, size);
+            if (head.length >= 4) {
+              const checking = check(head, size, false);
+              if (checking !== undefined) await checking;
+            }
             pending.push(chunk);
             pendingBytes += chunk.length;
             if (pendingBytes >= writeBatchBytes) {
@@ -190,7 +194,7 @@ export function objectStoreAt(root: string): ObjectStore {
           await writing?.catch(() => undefined);
           throw error;
         }
-        check(head, size);
+        await check(head, size, true);
         if (pending.length > 0) await handle.writev(pending);
       });
       return size;

@@ -1,0 +1,43 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+/** The server as `npm start` runs it, from source, in a child process on a free loopback port. */
+export interface ServerChild {
+  child: ChildProcess;
+  origin: string;
+  exited: Promise<number | null>;
+  /** What it printed so far. */
+  output: () => string;
+}
+
+export function startServerChild(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerChild> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NUVARO_DATA_DIR: dataDir,
+      NUVARO_LOG: '0',
+      NUVARO_SCORING_WORKERS: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let out = '';
+  child.stdout!.on('data', (chunk) => (out += String(chunk)));
+  child.stderr!.on('data', (chunk) => (out += String(chunk)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', () => {
+      const origin = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1];
+      if (origin !== undefined && out.includes(' ready ')) {
+        clearTimeout(timer);
+        resolve({ child, origin, exited, output: () => out });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
