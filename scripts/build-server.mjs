@@ -14,6 +14,10 @@ await build({
   },
   outdir,
   outExtension: { '.js': '.mjs' },
+  // The app's code is a chunk of its own, loaded once the front processes are forked; chunks sit
+  // beside the entries, so the paths they resolve beside themselves still hold.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -5,13 +5,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readBackendConfigFile } from './http/backend_config_file.ts';
-import { buildApp } from './app.ts';
 import { loadOrCreateCertificate, localAddresses } from './http/tls_certificate.ts';
 import { parseTrustProxy } from './http/trust_proxy_setting.ts';
 import { readServerSettings } from './http/server_settings.ts';
 import { parseScoringWorkers } from './scoring/logic/scoring_workers_setting.ts';
 import { parseFrontProcesses } from './fronts/logic/front_processes_setting.ts';
 import { forkFrontProcesses } from './fronts/front_processes.ts';
+import type { UploadQuota } from './objects/upload_quota.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = resolve(process.env.NUVARO_DATA_DIR ?? './data');
@@ -24,7 +24,7 @@ const scoringWorkers = parseScoringWorkers(process.env.NUVARO_SCORING_WORKERS, c
 const frontCount = parseFrontProcesses(process.env.NUVARO_FRONT_PROCESSES, cores);
 const logger = process.env.NUVARO_LOG !== '0';
 
-// Forked first: they load their code while this process opens its data.
+// Forked first, before this process loads the app's code: both load at once.
 const fronts =
   frontCount === 0
     ? undefined
@@ -37,6 +37,35 @@ mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const backendConfig = configFile === undefined ? undefined : readBackendConfigFile(configFile);
 const https = useHttps ? await loadOrCreateCertificate(dataDir) : undefined;
 
+// The private socket's folder: only this server's user may connect to it.
+const socketDir = fronts ? mkdtempSync(join(tmpdir(), 'nuvaro-beta-')) : undefined;
+const socketPath = socketDir === undefined ? undefined : join(socketDir, 'main.sock');
+const removeSocketDir = () => {
+  if (socketDir !== undefined) rmSync(socketDir, { recursive: true, force: true });
+};
+let appReady!: (quota: UploadQuota) => void;
+const mainReady = new Promise<UploadQuota>((resolve) => (appReady = resolve));
+// The fronts start beside this process's own start: they hold requests until it answers.
+let frontsListening: Promise<number> | undefined;
+if (fronts !== undefined) {
+  const { prepareSharedData } = await import('./fronts/shared_data.ts');
+  prepareSharedData(dataDir);
+  frontsListening = fronts.start(
+    {
+      port,
+      host,
+      dataDir,
+      socketPath: socketPath!,
+      logger,
+      trustProxy,
+      ...(https ? { https } : {}),
+    },
+    mainReady,
+  );
+  frontsListening.catch(() => undefined);
+}
+
+const { buildApp } = await import('./app.ts');
 const app = await buildApp({
   dataDir,
   distDir: resolve('dist'),
@@ -46,12 +75,6 @@ const app = await buildApp({
   ...(backendConfig ? { backendConfig } : {}),
   ...(fronts ? { fromFrontProcesses: true } : { trustProxy, ...(https ? { https } : {}) }),
 });
-
-// The private socket's folder: only this server's user may connect to it.
-const socketDir = fronts ? mkdtempSync(join(tmpdir(), 'nuvaro-beta-')) : undefined;
-const removeSocketDir = () => {
-  if (socketDir !== undefined) rmSync(socketDir, { recursive: true, force: true });
-};
 
 // Running jobs get a few seconds and are then handed back, so a close fits well inside this.
 const closeLimitMs = 10_000;
@@ -85,24 +108,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 let boundPort: number;
-if (fronts === undefined) {
+if (frontsListening === undefined) {
   await app.listen({ port, host });
   boundPort = (app.server.address() as { port: number }).port;
 } else {
-  const socketPath = join(socketDir!, 'main.sock');
-  await app.listen({ path: socketPath });
-  boundPort = await fronts.start(
-    {
-      port,
-      host,
-      dataDir,
-      socketPath,
-      logger,
-      trustProxy,
-      ...(https ? { https } : {}),
-    },
-    app.uploadQuota,
-  );
+  await app.listen({ path: socketPath! });
+  appReady(app.uploadQuota);
+  boundPort = await frontsListening;
 }
 const scheme = useHttps ? 'https' : 'http';
 const wildcard = host === '0.0.0.0' || host === '::';

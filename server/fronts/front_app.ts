@@ -17,6 +17,8 @@ export interface FrontAppOptions {
   socketPath: string;
   /** The main process's quota, over its channel. */
   quota: UploadQuota;
+  /** Resolves once the main process answers on its socket; until then requests wait for it. */
+  mainReady: Promise<void>;
   logger?: boolean;
   https?: { key: string; cert: string };
   trustProxy?: TrustProxy;
@@ -55,6 +57,9 @@ export async function buildFrontApp(options: FrontAppOptions): Promise<FastifyIn
     });
     await uploads.register(objectRoutes, { quota: options.quota });
   });
-  await app.register(mainProcessProxy, { socketPath: options.socketPath });
+  await app.register(mainProcessProxy, {
+    socketPath: options.socketPath,
+    mainReady: options.mainReady,
+  });
   return app;
 }

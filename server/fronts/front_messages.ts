@@ -1,8 +1,12 @@
 import type { FrontAppOptions } from './front_app.ts';
 
-/** What the main process tells a front process, in order: start, drain, exit. */
+/** What the main process tells a front process, in order: start, main-ready, drain, exit. */
 export type FrontCommand =
-  | ({ front: 'start'; port: number; host: string } & Omit<FrontAppOptions, 'quota' | 'clock'>)
+  | ({ front: 'start'; port: number; host: string } & Omit<
+      FrontAppOptions,
+      'quota' | 'clock' | 'mainReady'
+    >)
+  | { front: 'main-ready' }
   | { front: 'drain' }
   | { front: 'exit' };
 

@@ -23,6 +23,8 @@ const quota = remoteUploadQuota(channel, uploads);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => undefined);
 
 let app: FastifyInstance | undefined;
+let markMainReady!: () => void;
+const mainReady = new Promise<void>((resolve) => (markMainReady = resolve));
 
 const uploadsDone = () =>
   new Promise<void>((resolve) => {
@@ -32,7 +34,7 @@ const uploadsDone = () =>
 
 async function start(command: Extract<FrontCommand, { front: 'start' }>): Promise<void> {
   const { port, host, ...options } = command;
-  app = await buildFrontApp({ ...options, quota });
+  app = await buildFrontApp({ ...options, quota, mainReady });
   await app.listen({ port, host });
   report({ front: 'listening', port: (app.server.address() as { port: number }).port });
 }
@@ -44,6 +46,8 @@ process.on('message', (message: FrontCommand) => {
       console.error('Nuvaro Beta: front process failed to start', error);
       process.exit(1);
     });
+  } else if (message.front === 'main-ready') {
+    markMainReady();
   } else if (message.front === 'drain') {
     // New uploads get the 503 the app retries; those already arriving finish.
     void app?.close();

@@ -118,20 +118,26 @@ describe('a server with front processes', { timeout: 60_000 }, () => {
     expect(seen).toEqual(statuses);
   });
 
-  it('replaces a front process that dies, and keeps answering meanwhile', async () => {
+  it('replaces a front process that dies, and answers as before', async () => {
     const server = await start();
-    const [victim] = frontPids(server);
+    const [victim, survivor] = frontPids(server);
     process.kill(victim, 'SIGKILL');
-    const me = await signIn(server.origin);
-    expect(me.status).toBe(200);
-    expect(
-      (await put(server.origin, me.auth, `captures/${me.uid}/c/a.jpg`, tinyJpeg())).status,
-    ).toBe(200);
+    // A connection handed to the front in the instant it dies is lost with it, so the check
+    // waits until the main process has seen it go.
     await until(() => {
       const pids = frontPids(server);
       return pids.length === 2 && !pids.includes(victim);
     }, 'a new front process');
+    expect(frontPids(server)).toContain(survivor);
     expect(server.output()).toContain('starting another');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const me = await signIn(server.origin);
+        const path = `captures/${me.uid}/c/a.jpg`;
+        return [me.status, (await put(server.origin, me.auth, path, tinyJpeg())).status];
+      }),
+    );
+    expect(answers).toEqual(Array.from({ length: 6 }, () => [200, 200]));
   });
 
   it('at a stop, finishes the upload arriving and refuses new ones, then exits cleanly', async () => {

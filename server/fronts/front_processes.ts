@@ -9,8 +9,11 @@ type StartCommand = Extract<FrontCommand, { front: 'start' }>;
 
 /** The processes that share the server's port, seen from the main process. */
 export interface FrontProcesses {
-  /** Starts them listening; resolves with the port they share once all listen. */
-  start(command: Omit<StartCommand, 'front'>, quota: UploadQuota): Promise<number>;
+  /**
+   * Starts them listening at once; resolves with the port they share once all listen. Until
+   * `mainReady` gives the main process's quota, they hold what they would pass on or ask it.
+   */
+  start(command: Omit<StartCommand, 'front'>, mainReady: Promise<UploadQuota>): Promise<number>;
   /** Resolves once no upload is arriving; new uploads are refused from now on. */
   drain(limitMs: number): Promise<void>;
   /** Ends them: their connections close. */
@@ -79,8 +82,10 @@ export function forkFrontProcesses(
     const served = serveUploadQuota(quota!, channel, log);
     worker.once('exit', () => served.closeAll());
     channelSend(worker, startCommand!);
+    if (mainIsReady) channelSend(worker, { front: 'main-ready' });
     return reported(worker, 'listening');
   };
+  let mainIsReady = false;
 
   const fork = (): Worker => {
     const worker = cluster.fork();
@@ -109,9 +114,17 @@ export function forkFrontProcesses(
   for (const { loaded: ready } of loaded) ready.catch(() => undefined);
 
   return {
-    async start(command, keeper) {
+    async start(command, mainReady) {
       startCommand = { front: 'start', ...command };
-      quota = keeper;
+      // Asked before the main process is ready, the quota answers once it is.
+      quota = { open: (...request) => mainReady.then((ready) => ready.open(...request)) };
+      mainReady.then(
+        () => {
+          mainIsReady = true;
+          for (const worker of workers) channelSend(worker, { front: 'main-ready' });
+        },
+        () => undefined,
+      );
       const listening = await Promise.all(
         loaded.map(async ({ worker, loaded: ready }) => {
           await ready;

@@ -33,10 +33,10 @@ const unavailable = JSON.stringify({
  * socket, streamed both ways. The client's address, protocol and host are resolved here, with the
  * proxies this server trusts, and passed on as the only X-Forwarded-* headers the main process reads.
  */
-export const mainProcessProxy: FastifyPluginAsync<{ socketPath: string }> = async (
-  app,
-  { socketPath },
-) => {
+export const mainProcessProxy: FastifyPluginAsync<{
+  socketPath: string;
+  mainReady: Promise<void>;
+}> = async (app, { socketPath, mainReady }) => {
   // Idle connections are let go well before the main process would close them (72 s), so a
   // request never goes out on one that is just closing.
   const agent = new Agent({ keepAlive: true, timeout: 10_000 });
@@ -45,8 +45,10 @@ export const mainProcessProxy: FastifyPluginAsync<{ socketPath: string }> = asyn
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-  app.all('/*', { logLevel: 'warn' }, (request, reply) => {
+  app.all('/*', { logLevel: 'warn' }, async (request, reply) => {
     reply.hijack();
+    // Right after a start, the main process may still be opening its data.
+    await mainReady;
     const client = reply.raw;
     const upstream = httpRequest({
       agent,
