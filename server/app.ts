@@ -56,6 +56,8 @@ export interface AppOptions {
    * peer address): their X-Forwarded-* headers name the client, its protocol and host.
    */
   fromFrontProcesses?: boolean;
+  /** Called once the database is migrated and the signing key exists, before the rest is built. */
+  onSharedDataReady?: () => void;
   /** New anonymous accounts per client address and hour; 100 by default. */
   signInsPerHour?: number;
   /** Days a session may go without a refresh before it ends; 90 by default. */
@@ -105,6 +107,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(storagePlugin, { dataDir });
   await app.register(repositoriesPlugin);
   await app.register(authPlugin, { dataDir, clock });
+  // The database is migrated and the signing key made: other processes may open them now.
+  options.onSharedDataReady?.();
   await app.register(jobsPlugin, {
     clock,
     startJobs: options.startJobs ?? true,

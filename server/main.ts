@@ -4,7 +4,6 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { readBackendConfigFile } from './http/backend_config_file.ts';
 import { loadOrCreateCertificate, localAddresses } from './http/tls_certificate.ts';
 import { parseTrustProxy } from './http/trust_proxy_setting.ts';
 import { readServerSettings } from './http/server_settings.ts';
@@ -34,7 +33,10 @@ const fronts =
 
 // Keys, tokens and biometric data: readable by the server's user only.
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-const backendConfig = configFile === undefined ? undefined : readBackendConfigFile(configFile);
+const backendConfig =
+  configFile === undefined
+    ? undefined
+    : (await import('./http/backend_config_file.ts')).readBackendConfigFile(configFile);
 const https = useHttps ? await loadOrCreateCertificate(dataDir) : undefined;
 
 // The private socket's folder: only this server's user may connect to it.
@@ -45,12 +47,11 @@ const removeSocketDir = () => {
 };
 let appReady!: (quota: UploadQuota) => void;
 const mainReady = new Promise<UploadQuota>((resolve) => (appReady = resolve));
-// The fronts start beside this process's own start: they hold requests until it answers.
+// The fronts build and listen beside the rest of this process's start, holding requests until it
+// answers, once what they read from the data folder exists.
 let frontsListening: Promise<number> | undefined;
-if (fronts !== undefined) {
-  const { prepareSharedData } = await import('./fronts/shared_data.ts');
-  prepareSharedData(dataDir);
-  frontsListening = fronts.start(
+const startFronts = () => {
+  frontsListening = fronts!.start(
     {
       port,
       host,
@@ -63,7 +64,7 @@ if (fronts !== undefined) {
     mainReady,
   );
   frontsListening.catch(() => undefined);
-}
+};
 
 const { buildApp } = await import('./app.ts');
 const app = await buildApp({
@@ -72,8 +73,12 @@ const app = await buildApp({
   logger,
   ...limits,
   scoringWorkers,
+  // Started below once the server answers: its workers' start would slow the server's own.
+  startJobs: false,
   ...(backendConfig ? { backendConfig } : {}),
-  ...(fronts ? { fromFrontProcesses: true } : { trustProxy, ...(https ? { https } : {}) }),
+  ...(fronts
+    ? { fromFrontProcesses: true, onSharedDataReady: startFronts }
+    : { trustProxy, ...(https ? { https } : {}) }),
 });
 
 // Running jobs get a few seconds and are then handed back, so a close fits well inside this.
@@ -108,14 +113,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 let boundPort: number;
-if (frontsListening === undefined) {
+if (fronts === undefined) {
   await app.listen({ port, host });
   boundPort = (app.server.address() as { port: number }).port;
 } else {
   await app.listen({ path: socketPath! });
   appReady(app.uploadQuota);
-  boundPort = await frontsListening;
+  boundPort = await frontsListening!;
 }
+app.jobs.start();
 const scheme = useHttps ? 'https' : 'http';
 const wildcard = host === '0.0.0.0' || host === '::';
 for (const address of wildcard ? localAddresses() : [host]) {

@@ -20,14 +20,10 @@ declare module 'fastify' {
 
 export const signingKeyFileName = 'signing_key';
 
-/** The key that signs and checks ID tokens, made on first use; every process of a server reads it. */
-export const readOrCreateSigningKey = (dataDir: string): Buffer =>
-  readOrCreateSecretFile(join(dataDir, signingKeyFileName), () => randomBytes(32));
-
 /** Signing key, token service, user repository and the hook that reads the caller's token. */
 export const authPlugin = sharedPlugin<{ dataDir: string; clock: Clock }>(
   async (app, { dataDir, clock }) => {
-    const key = readOrCreateSigningKey(dataDir);
+    const key = readOrCreateSecretFile(join(dataDir, signingKeyFileName), () => randomBytes(32));
     app.decorate('tokens', createTokenService(new Uint8Array(key), clock));
     app.decorate('authRepository', createAuthRepository(app.db));
     app.decorateRequest('uid', null);
