@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../scoring/sharp_module.ts';
 import type { ObjectStore } from '../objects/object_store.ts';
 
 const previewSizes = { small: 160, medium: 480 } as const;
@@ -63,6 +63,7 @@ export function createCapturePreviews(
     if (bytes === null) return null;
     try {
       const side = previewSizes[size];
+      const sharp = await loadSharp();
       const { data, info } = await sharp(bytes, {
         failOn: 'error',
         limitInputPixels: maxInputPixels,

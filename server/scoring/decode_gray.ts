@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from './sharp_module.ts';
 import { crc32 } from 'node:zlib';
 import type { GrayImage } from './logic/gray_image.ts';
 
@@ -7,6 +7,7 @@ export async function decodeGray(
   bytes: Uint8Array,
   size?: { width: number; height: number },
 ): Promise<GrayImage> {
+  const sharp = await loadSharp();
   let pipeline = sharp(bytes, { failOn: 'error' });
   if (size !== undefined) {
     pipeline = pipeline.resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' });
@@ -25,6 +26,7 @@ export async function decodeGray(
 
 /** Encodes grayscale pixels as a baseline JPEG. */
 export async function encodeGrayJpeg(image: GrayImage, quality = 90): Promise<Buffer> {
+  const sharp = await loadSharp();
   return (
     sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), {
       raw: { width: image.width, height: image.height, channels: 1 },
@@ -38,6 +40,7 @@ export async function encodeGrayJpeg(image: GrayImage, quality = 90): Promise<Bu
 
 /** Encodes grayscale pixels as an 8-bit one-channel PNG that states its resolution. */
 export async function encodeGrayPng(image: GrayImage, ppi: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), {
     raw: { width: image.width, height: image.height, channels: 1 },
   })
@@ -72,6 +75,7 @@ function withPngDensity(png: Buffer, ppi: number): Buffer {
 
 /** Width and height of an image file without decoding its pixels. */
 export async function imageSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const sharp = await loadSharp();
   const { width, height } = await sharp(bytes, { failOn: 'error' }).metadata();
   if (!width || !height) throw new Error('Image has no size');
   return { width, height };
