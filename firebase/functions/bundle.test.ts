@@ -23,7 +23,9 @@ describe('the deployed functions bundle', () => {
 
     // The SDKs and sharp's native code come from the deployed dependencies, not the bundle.
     const text = readFileSync(outfile, 'utf8');
-    for (const name of ['sharp', 'firebase-admin/firestore', 'firebase-functions/v2/https']) {
+    // Sharp is imported on first use, so it appears as a dynamic import.
+    expect(text).toMatch(/import\(['"]sharp['"]\)/);
+    for (const name of ['firebase-admin/firestore', 'firebase-functions/v2/https']) {
       expect(text).toMatch(new RegExp(`from ['"]${name}['"]`));
     }
     expect(text).not.toMatch(/better-sqlite3|fastify/);
