@@ -30,6 +30,7 @@ import {
   type GroupReport,
   type GroupSetup,
 } from './phone_group_process.ts';
+import { frontProcessIds } from '../server/testing/server_child.ts';
 
 // BENCH_PHONES=16 runs one load only, without the stop and the kills.
 const only = process.env.BENCH_PHONES;
@@ -152,19 +153,6 @@ function treeRssBytes(pid: number): number {
 function loopCpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-/** The front processes sharing the server's port, by the entry they run. */
-function frontPids(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .split(' ')
-      .filter((child) => child.trim() !== '')
-      .map(Number)
-      .filter((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('front_process'));
-  } catch {
-    return [];
-  }
 }
 
 /** Request-loop CPU of the main process and, apart, of all its front processes together. */
@@ -312,7 +300,7 @@ async function round(
 ): Promise<RoundResult> {
   const memory = memoryPeak(target.child.pid!);
   try {
-    const fronts = frontPids(target.child.pid!);
+    const fronts = frontProcessIds(target.child.pid!);
     const cpuBefore = loopsCpuMs(target.child.pid!, fronts);
     const { seconds, uploadMs } = await groups.round(target.origin, phones);
     const cpuAfter = loopsCpuMs(target.child.pid!, fronts);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { tempDataDir } from './testing/test_helper.ts';
+import { tempDataDir, until } from './testing/test_helper.ts';
 import { databaseFileName } from './jobs/database_plugin.ts';
 import { syntheticRidges } from './scoring/logic/synthetic_ridges.ts';
 import { encodeGrayJpeg } from './scoring/decode_gray.ts';
@@ -15,14 +15,6 @@ function jobState(dataDir: string, captureId: string): string | undefined {
       string | undefined;
   } finally {
     db.close();
-  }
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > 30_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { jpegOfSize, jpegScanStart, tempDataDir, tinyJpeg } from '../testing/test_helper.ts';
-import { startServerChild, type ServerChild } from '../testing/server_child.ts';
+import { jpegOfSize, jpegScanStart, tempDataDir, tinyJpeg, until } from '../testing/test_helper.ts';
+import { frontProcessIds, startServerChild, type ServerChild } from '../testing/server_child.ts';
 
 async function start(env: Record<string, string> = {}): Promise<ServerChild & { dataDir: string }> {
   const dataDir = tempDataDir();
@@ -15,21 +15,7 @@ async function start(env: Record<string, string> = {}): Promise<ServerChild & { 
   return { ...server, dataDir };
 }
 
-/** The front processes of a server, by the entry they run. */
-function frontPids(server: ServerChild): number[] {
-  const pid = server.child.pid!;
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-    .split(' ')
-    .filter((child) => child.trim() !== '')
-    .map(Number)
-    .filter((child) => {
-      try {
-        return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('front_process');
-      } catch {
-        return false;
-      }
-    });
-}
+const frontPids = (server: ServerChild) => frontProcessIds(server.child.pid!);
 
 async function signIn(
   origin: string,
@@ -47,14 +33,6 @@ const put = (origin: string, auth: Record<string, string>, path: string, body: U
     headers: { ...auth, 'content-type': 'image/jpeg' },
     body: body as Uint8Array<ArrayBuffer>,
   });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('a server with front processes', { timeout: 60_000 }, () => {
   it('takes uploads in the fronts and answers the rest of the API as one server', async () => {
@@ -124,10 +102,14 @@ describe('a server with front processes', { timeout: 60_000 }, () => {
     process.kill(victim, 'SIGKILL');
     // A connection handed to the front in the instant it dies is lost with it, so the check
     // waits until the main process has seen it go.
-    await until(() => {
-      const pids = frontPids(server);
-      return pids.length === 2 && !pids.includes(victim);
-    }, 'a new front process');
+    await until(
+      () => {
+        const pids = frontPids(server);
+        return pids.length === 2 && !pids.includes(victim);
+      },
+      'a new front process',
+      20_000,
+    );
     expect(frontPids(server)).toContain(survivor);
     expect(server.output()).toContain('starting another');
     const answers = await Promise.all(
@@ -161,6 +143,7 @@ describe('a server with front processes', { timeout: 60_000 }, () => {
     await until(
       () => readdirSync(join(server.dataDir, 'objects', '.incoming')).length > 0,
       'the upload to arrive',
+      20_000,
     );
     server.child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 300));

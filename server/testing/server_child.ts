@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 /** The server as `npm start` runs it, from source, in a child process on a free loopback port. */
 export interface ServerChild {
@@ -40,4 +41,26 @@ export function startServerChild(
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
+}
+
+/** The front processes of a server's main process, by the entry they run; none once it is gone. */
+export function frontProcessIds(mainPid: number): number[] {
+  let children: string;
+  try {
+    children = readFileSync(`/proc/${mainPid}/task/${mainPid}/children`, 'utf8');
+  } catch {
+    return [];
+  }
+  return children
+    .split(' ')
+    .filter((child) => child.trim() !== '')
+    .map(Number)
+    .filter((child) => {
+      try {
+        return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('front_process');
+      } catch {
+        // Exited meanwhile.
+        return false;
+      }
+    });
 }

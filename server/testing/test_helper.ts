@@ -107,3 +107,12 @@ export async function firstStreamEvent(
   const data = JSON.parse(/^data: (.*)$/m.exec(text)![1]);
   return { status: 200, data, id };
 }
+
+/** Waits until `check` holds, polling; fails naming `what` after `limitMs`. */
+export async function until(check: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
