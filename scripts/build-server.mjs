@@ -3,7 +3,8 @@
 import { build } from 'esbuild';
 import { cpSync, rmSync } from 'node:fs';
 
-const outdir = 'build/server';
+// A folder may be named, for a test of the compiled server.
+const outdir = process.argv[2] ?? 'build/server';
 rmSync(outdir, { recursive: true, force: true });
 await build({
   entryPoints: {
@@ -22,9 +23,17 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // Packages load from node_modules as they are; only the project's own code is compiled.
-  packages: 'external',
+  // Packages are compiled in too, so a start reads a few files instead of resolving hundreds. The
+  // native ones load from node_modules as they are, and so does the certificate maker: loaded
+  // once for HTTPS, by a dynamic import that needs Node's named exports of a CommonJS package.
+  external: ['better-sqlite3', 'sharp', 'selfsigned'],
+  // Bundled CommonJS packages call require.
+  banner: {
+    js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);",
+  },
+  // Stack traces need only the mappings; without the sources, the maps load quickly.
   sourcemap: true,
+  sourcesContent: false,
   logLevel: 'warning',
 });
 // Found beside the compiled code, as beside migrate.ts in the source.

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tempDataDir, until } from './testing/test_helper.ts';
@@ -18,12 +20,31 @@ function jobState(dataDir: string, captureId: string): string | undefined {
   }
 }
 
+// Compiled as `npm start` compiles it, into a folder of this test's own.
+function compileServer(): string {
+  mkdirSync('build', { recursive: true });
+  const outdir = mkdtempSync(join('build', 'server-test-'));
+  const built = spawnSync(process.execPath, ['scripts/build-server.mjs', outdir], {
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`the server did not compile: ${built.stderr}`);
+  return outdir;
+}
+
 describe.each([
-  ['answering everything itself', '0'],
-  ['with two front processes', '2'],
-])('the server process at a stop, %s', (_name, fronts) => {
+  ['answering everything itself', '0', false],
+  ['with two front processes', '2', false],
+  ['compiled ahead, with two front processes', '2', true],
+])('the server process at a stop, %s', (_name, fronts, compiled) => {
+  let compiledMain: string | undefined;
+  beforeAll(() => {
+    if (!compiled) return;
+    const outdir = compileServer();
+    compiledMain = join(outdir, 'main.mjs');
+    return () => rmSync(outdir, { recursive: true, force: true });
+  });
   const startServer = (dataDir: string) =>
-    startServerChild(dataDir, { NUVARO_FRONT_PROCESSES: fronts });
+    startServerChild(dataDir, { NUVARO_FRONT_PROCESSES: fronts }, compiledMain);
   it(
     'requeues a job a kill left running, and a SIGTERM leaves none running and exits cleanly',
     { timeout: 120_000 },

@@ -23,6 +23,7 @@ const quota = remoteUploadQuota(channel, uploads);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => undefined);
 
 let app: FastifyInstance | undefined;
+let draining = false;
 let markMainReady!: () => void;
 const mainReady = new Promise<void>((resolve) => (markMainReady = resolve));
 
@@ -35,6 +36,8 @@ const uploadsDone = () =>
 async function start(command: Extract<FrontCommand, { front: 'start' }>): Promise<void> {
   const { port, host, ...options } = command;
   app = await buildFrontApp({ ...options, quota, mainReady });
+  // Asked to drain while it was building: it never takes a connection.
+  if (draining) return;
   await app.listen({ port, host });
   report({ front: 'listening', port: (app.server.address() as { port: number }).port });
 }
@@ -50,6 +53,7 @@ process.on('message', (message: FrontCommand) => {
     markMainReady();
   } else if (message.front === 'drain') {
     // New uploads get the 503 the app retries; those already arriving finish.
+    draining = true;
     void app?.close();
     void uploadsDone().then(() => report({ front: 'drained' }));
   } else if (message.front === 'exit') {

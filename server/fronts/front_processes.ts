@@ -10,7 +10,7 @@ type StartCommand = Extract<FrontCommand, { front: 'start' }>;
 /** The processes that share the server's port, seen from the main process. */
 export interface FrontProcesses {
   /**
-   * Starts them listening at once; resolves with the port they share once all listen. Until
+   * Starts them listening at once; resolves with the port they share once one listens. Until
    * `mainReady` gives the main process's quota, they hold what they would pass on or ask it.
    */
   start(command: Omit<StartCommand, 'front'>, mainReady: Promise<UploadQuota>): Promise<number>;
@@ -125,13 +125,15 @@ export function forkFrontProcesses(
         },
         () => undefined,
       );
-      const listening = await Promise.all(
-        loaded.map(async ({ worker, loaded: ready }) => {
-          await ready;
-          return begin(worker);
-        }),
-      );
-      return (listening[0] as Extract<FrontReport, { front: 'listening' }>).port;
+      const listening = loaded.map(async ({ worker, loaded: ready }) => {
+        await ready;
+        return begin(worker);
+      });
+      // A front that fails exits and is replaced; its failure is in its own output.
+      for (const one of listening) one.catch(() => undefined);
+      // Once one listens, the port takes connections and hands them to those listening.
+      const first = await Promise.any(listening);
+      return (first as Extract<FrontReport, { front: 'listening' }>).port;
     },
     async drain(limitMs) {
       stopping = true;

@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
-/** The server as `npm start` runs it, from source, in a child process on a free loopback port. */
+/**
+ * The server in a child process on a free loopback port: from source, or compiled ahead as
+ * `npm start` runs it when `compiledMain` names the compiled entry.
+ */
 export interface ServerChild {
   child: ChildProcess;
   origin: string;
@@ -13,8 +16,13 @@ export interface ServerChild {
 export function startServerChild(
   dataDir: string,
   env: Record<string, string> = {},
+  compiledMain?: string,
 ): Promise<ServerChild> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const args =
+    compiledMain === undefined
+      ? ['--import', 'tsx', 'server/main.ts']
+      : ['--enable-source-maps', compiledMain];
+  const child = spawn(process.execPath, args, {
     env: {
       ...process.env,
       PORT: '0',
