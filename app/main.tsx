@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBackend } from '../platform/backend/create_backend';
 import { loadBackendConfig } from '../platform/backend/load_backend_config';
@@ -41,14 +42,19 @@ void startUp({
       closeApp: () => closeApp(),
     };
     const flow = createScreenFlow(appNavigatorKey(), services);
-    createRoot(rootElement, rootErrorCallbacks(appErrorHooks)).render(
-      <AppServicesProvider services={services}>
-        <NuvaroBetaApp
-          navigatorKey={appNavigatorKey()}
-          home={flow.home}
-          notice={<OfflineNotice />}
-        />
-      </AppServicesProvider>,
+    const root = createRoot(rootElement, rootErrorCallbacks(appErrorHooks));
+    // As a transition, the first render yields to the browser every few milliseconds instead of
+    // holding a slow phone's main thread for the whole tree.
+    startTransition(() =>
+      root.render(
+        <AppServicesProvider services={services}>
+          <NuvaroBetaApp
+            navigatorKey={appNavigatorKey()}
+            home={flow.home}
+            notice={<OfflineNotice />}
+          />
+        </AppServicesProvider>,
+      ),
     );
   },
 });

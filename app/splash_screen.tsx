@@ -16,11 +16,7 @@ import baseImage3xUrl from '../assets/images/3.0x/nv-base-nofp.png';
 import printImage3xUrl from '../assets/images/3.0x/nv-fp-masked.png';
 import { AnimationController, type AnimationClock } from '../camera_kit/src/animation_clock';
 import { PainterCanvas } from '../camera_kit/src/painter_canvas';
-import {
-  blurFilter,
-  type PaintContext,
-  type PaintSize,
-} from '../camera_kit/src/logic/paint_context';
+import type { PaintContext, PaintSize } from '../camera_kit/src/logic/paint_context';
 import { Icon, Icons } from './icon';
 import { jetBrainsMonoFamily } from '../common/type_tokens.ts';
 import { color, palette, type PaletteRole } from '../common/palette';
@@ -288,24 +284,29 @@ function PaintedImage(props: {
   const { paint, width, height, pixelRatio } = props;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const [url, setUrl] = useState<string | undefined>(undefined);
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-    canvas.width = Math.round(width * pixelRatio);
-    canvas.height = Math.round(height * pixelRatio);
-    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-    paint(ctx as unknown as PaintContext, { width, height, pixelRatio });
-    if (typeof canvas.toBlob !== 'function' || typeof URL.createObjectURL !== 'function') return;
+  useEffect(() => {
     let live = true;
     let made: string | undefined;
-    canvas.toBlob((blob) => {
-      if (!live || !blob) return;
-      made = URL.createObjectURL(blob);
-      setUrl(made);
-    });
+    // A task of its own after the first frame: a blurred paint takes a slow phone tens of
+    // milliseconds, and the emblem it sits in comes in only half a second later.
+    const timer = setTimeout(() => {
+      const canvas = canvasRef.current;
+      const ctx = canvas?.getContext('2d');
+      if (!live || !canvas || !ctx) return;
+      canvas.width = Math.round(width * pixelRatio);
+      canvas.height = Math.round(height * pixelRatio);
+      ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+      paint(ctx as unknown as PaintContext, { width, height, pixelRatio });
+      if (typeof canvas.toBlob !== 'function' || typeof URL.createObjectURL !== 'function') return;
+      canvas.toBlob((blob) => {
+        if (!live || !blob) return;
+        made = URL.createObjectURL(blob);
+        setUrl(made);
+      });
+    }, 0);
     return () => {
       live = false;
+      clearTimeout(timer);
       if (made) URL.revokeObjectURL(made);
     };
   }, [paint, width, height, pixelRatio]);
@@ -442,10 +443,9 @@ function Emblem(props: { frames: SplashFrames; scan: boolean; burst: boolean }):
 }
 
 /**
- * A glow behind the scene: a radial fade of the colour, blurred by 10. It is painted once at
- * full strength into an image and shown at its alpha as the layer's opacity, so nothing blurs or
- * repaints it on any frame. It keeps to the glow's box, as the blurred box did, so the scroller's
- * extent stays the same; the blur's tail past the fade's edge, a grey level at most, is left out.
+ * A glow behind the scene: a radial fade of the colour. Drawn by the compositor as a gradient, so
+ * nothing paints, blurs or encodes it at start. The blur by 10 it once had only softened the
+ * fade's centre, which the emblem covers, and its rim, by under a grey level at the glow's alpha.
  */
 function Halo(props: {
   role: PaletteRole;
@@ -454,20 +454,6 @@ function Halo(props: {
   bind?: (el: HTMLElement | null) => void;
 }): ReactNode {
   const { role, diameter } = props;
-  const paint = useCallback(
-    (ctx: PaintContext, size: PaintSize) => {
-      const r = diameter / 2;
-      ctx.filter = blurFilter(10, size);
-      const fade = ctx.createRadialGradient(r, r, 0, r, r, r);
-      fade.addColorStop(0, color(role));
-      fade.addColorStop(1, color(role, 0));
-      ctx.fillStyle = fade;
-      ctx.beginPath();
-      ctx.arc(r, r, r, 0, Math.PI * 2);
-      ctx.fill();
-    },
-    [role, diameter],
-  );
   return (
     <div
       ref={(el) => props.bind?.(el)}
@@ -482,10 +468,9 @@ function Halo(props: {
         marginTop: -diameter / 2,
         opacity: props.alpha,
         pointerEvents: 'none',
+        backgroundImage: `radial-gradient(closest-side, ${color(role)}, ${color(role, 0)})`,
       }}
-    >
-      <PaintedImage paint={paint} width={diameter} height={diameter} pixelRatio={1} />
-    </div>
+    />
   );
 }
 
