@@ -63,14 +63,15 @@ describe('screen flow', () => {
     await t.leaveSplash();
     expect(screen.getByRole('heading', { name: 'Before You Begin' })).toBeTruthy();
     act(() => t.flow.goToCapture());
-    expect(screen.getByText(/^capture screen/)).toBeTruthy();
+    // The capture screen's code loads on its first use.
+    expect(await screen.findByText(/^capture screen/)).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Before You Begin' })).toBeNull();
   });
 
   it('a completed form on this device goes from the splash straight to capture', async () => {
     const t = await start(true);
     await t.leaveSplash();
-    expect(screen.getByText(/^capture screen/)).toBeTruthy();
+    expect(await screen.findByText(/^capture screen/)).toBeTruthy();
     expect(t.key.currentState!.currentRoute.name).toBe('capture');
   });
 

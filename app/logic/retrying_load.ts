@@ -1,0 +1,22 @@
+/**
+ * Calls `load` until it succeeds, waiting `pauseMs` after each failure, so a chunk asked for while
+ * the phone is offline arrives once the network is back. Each failure is reported to `onFailure`.
+ */
+export function retryingLoad<T>(
+  load: () => Promise<T>,
+  options: {
+    pauseMs: number;
+    onFailure: (error: unknown) => void;
+    wait?: (ms: number) => Promise<void>;
+  },
+): Promise<T> {
+  const wait =
+    options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const attempt = (): Promise<T> =>
+    load().catch(async (error: unknown) => {
+      options.onFailure(error);
+      await wait(options.pauseMs);
+      return attempt();
+    });
+  return attempt();
+}
