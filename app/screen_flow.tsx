@@ -14,6 +14,7 @@ let captureRouteModule: Promise<typeof import('./capture_route')> | undefined;
 const loadCaptureRoute = () =>
   (captureRouteModule ??= retryingLoad(() => import('./capture_route'), {
     pauseMs: 2000,
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     onFailure: (error) =>
       console.debug(`ScreenFlow: capture screen not loaded, trying again: ${String(error)}`),
   }));

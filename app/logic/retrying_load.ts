@@ -7,11 +7,10 @@ export function retryingLoad<T>(
   options: {
     pauseMs: number;
     onFailure: (error: unknown) => void;
-    wait?: (ms: number) => Promise<void>;
+    wait: (ms: number) => Promise<void>;
   },
 ): Promise<T> {
-  const wait =
-    options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const { wait } = options;
   const attempt = (): Promise<T> =>
     load().catch(async (error: unknown) => {
       options.onFailure(error);
