@@ -170,18 +170,20 @@ describe('the app, screen by screen', () => {
               glow: /at ([\d.]+)px ([\d.]+)px/.exec(glow)?.slice(1).map(Number),
             };
           });
-        // The glow is placed once the column has been laid out and measured.
-        // On short screens the column settles only once every row has risen in (about 5.4 s).
+        // The glow is placed once the column has been laid out and measured, and follows it within
+        // a frame when the fonts swap in or, on short screens, as the rows rise in (until about
+        // 5.4 s); a second read could land inside that frame, so the facts are the poll's own.
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        let facts = await read();
         await expect
           .poll(
             async () => {
-              const f = await read();
-              return f.glow !== undefined && Math.abs(f.glow[1] - f.emblem[1]) < 0.5;
+              facts = await read();
+              return facts.glow !== undefined && Math.abs(facts.glow[1] - facts.emblem[1]) < 0.5;
             },
             { timeout: 15_000 },
           )
           .toBe(true);
-        const facts = await read();
         expect(facts.scrollable).toBe(true);
         // Centred while it fits; from its top and scrolling when not.
         if (facts.fits) expect(Math.abs(facts.above - facts.below)).toBeLessThan(1.5);
