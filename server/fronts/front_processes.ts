@@ -129,9 +129,8 @@ export function forkFrontProcesses(
         await ready;
         return begin(worker);
       });
-      // A front that fails exits and is replaced; its failure is in its own output.
-      for (const one of listening) one.catch(() => undefined);
-      // Once one listens, the port takes connections and hands them to those listening.
+      // Once one listens, the port takes connections and hands them to those listening; one that
+      // fails exits and is replaced, its failure in its own output.
       const first = await Promise.any(listening);
       return (first as Extract<FrontReport, { front: 'listening' }>).port;
     },
