@@ -445,7 +445,7 @@ function Emblem(props: { frames: SplashFrames; scan: boolean; burst: boolean }):
 /**
  * A glow behind the scene: a radial fade of the colour. Drawn by the compositor as a gradient, so
  * nothing paints, blurs or encodes it at start. The blur by 10 it once had only softened the
- * fade's centre, which the emblem covers, and its rim, by under a grey level at the glow's alpha.
+ * fade's centre, which the emblem covers, and its rim: three grey levels at most at its alpha.
  */
 function Halo(props: {
   role: PaletteRole;
