@@ -48,9 +48,17 @@ export function createUploadQuota(options: {
 
   return {
     async open(uid, path, declared) {
-      // An object sent again replaces the stored one: its old bytes stop counting.
-      const { stored, replaced } = await tally.begin(uid, path);
-      const kept = stored - replaced;
+      // Counted from the start: its bytes already arrive while the room is looked up.
+      const upload = activity.began();
+      let begun: { stored: number; replaced: number };
+      try {
+        // An object sent again replaces the stored one: its old bytes stop counting.
+        begun = await tally.begin(uid, path);
+      } catch (error) {
+        upload.ended();
+        throw error;
+      }
+      const kept = begun.stored - begun.replaced;
       const within = (incoming: number) => {
         const decision = checkStorageQuota(kept + (arriving.get(uid) ?? 0) + incoming, quotaBytes);
         if (!decision.allow) throw apiError(decision.kind, decision.message);
@@ -59,9 +67,9 @@ export function createUploadQuota(options: {
         if (declared !== undefined) within(declared);
       } catch (error) {
         tally.end(uid, path, undefined);
+        upload.ended();
         throw error;
       }
-      const upload = activity.began();
       // An upload of known length holds its room from the start: the body cannot outgrow it.
       let counted = declared ?? 0;
       addArriving(uid, counted);

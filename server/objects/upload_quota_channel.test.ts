@@ -87,6 +87,19 @@ describe('one quota for uploads that several processes receive', () => {
     });
   });
 
+  it('counts an upload as arriving while its room is still being asked, and not once refused', async () => {
+    const { a, mainUploads } = setup();
+    // A stop waits for what is counted here; the bytes arrive before the main process answers.
+    const opening = a.quota.open('u1', 'c/a.jpg', undefined);
+    expect(a.uploads.inFlight()).toBe(1);
+    (await opening).close(undefined);
+    const refused = refusal(a.quota.open('u1', 'c/b.jpg', 4 * MiB));
+    expect(a.uploads.inFlight()).toBe(1);
+    expect(await refused).toBeInstanceOf(ApiError);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect([mainUploads.inFlight(), a.uploads.inFlight()]).toEqual([0, 0]);
+  });
+
   it('frees what a process held once it is gone', async () => {
     const { a, b, mainUploads } = setup();
     await a.quota.open('u1', 'c/a.jpg', 2 * MiB);

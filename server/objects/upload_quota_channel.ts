@@ -124,8 +124,14 @@ export function remoteUploadQuota(channel: MessageChannel, activity: UploadActiv
   return {
     async open(uid, path, declared) {
       const lease = nextLease++;
-      await ask({ quota: 'open', lease, uid, path, declared: declared ?? null });
+      // Counted from the start: its bytes already arrive while the main process answers.
       const upload = activity.began();
+      try {
+        await ask({ quota: 'open', lease, uid, path, declared: declared ?? null });
+      } catch (error) {
+        upload.ended();
+        throw error;
+      }
       let reported = 0;
       let closed = false;
       return {
