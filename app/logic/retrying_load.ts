@@ -10,11 +10,11 @@ export function retryingLoad<T>(
     wait: (ms: number) => Promise<void>;
   },
 ): Promise<T> {
-  const { wait } = options;
+  const { pauseMs, onFailure, wait } = options;
   const attempt = (): Promise<T> =>
     load().catch(async (error: unknown) => {
-      options.onFailure(error);
-      await wait(options.pauseMs);
+      onFailure(error);
+      await wait(pauseMs);
       return attempt();
     });
   return attempt();

@@ -50,15 +50,12 @@ export function createUploadQuota(options: {
     async open(uid, path, declared) {
       // Counted from the start: its bytes already arrive while the room is looked up.
       const upload = activity.began();
-      let begun: { stored: number; replaced: number };
-      try {
-        // An object sent again replaces the stored one: its old bytes stop counting.
-        begun = await tally.begin(uid, path);
-      } catch (error) {
+      // An object sent again replaces the stored one: its old bytes stop counting.
+      const { stored, replaced } = await tally.begin(uid, path).catch((error: unknown) => {
         upload.ended();
         throw error;
-      }
-      const kept = begun.stored - begun.replaced;
+      });
+      const kept = stored - replaced;
       const within = (incoming: number) => {
         const decision = checkStorageQuota(kept + (arriving.get(uid) ?? 0) + incoming, quotaBytes);
         if (!decision.allow) throw apiError(decision.kind, decision.message);

@@ -126,12 +126,12 @@ export function remoteUploadQuota(channel: MessageChannel, activity: UploadActiv
       const lease = nextLease++;
       // Counted from the start: its bytes already arrive while the main process answers.
       const upload = activity.began();
-      try {
-        await ask({ quota: 'open', lease, uid, path, declared: declared ?? null });
-      } catch (error) {
-        upload.ended();
-        throw error;
-      }
+      await ask({ quota: 'open', lease, uid, path, declared: declared ?? null }).catch(
+        (error: unknown) => {
+          upload.ended();
+          throw error;
+        },
+      );
       let reported = 0;
       let closed = false;
       return {
