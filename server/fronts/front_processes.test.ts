@@ -17,6 +17,12 @@ async function start(env: Record<string, string> = {}): Promise<ServerChild & { 
 
 const frontPids = (server: ServerChild) => frontProcessIds(server.child.pid!);
 
+/** The front processes that have logged their listen on the shared port (the server logs with NUVARO_LOG=1). */
+const listeningPids = (server: ServerChild) =>
+  [...server.output().matchAll(/"pid":(\d+),[^\n]*"msg":"Server listening at http/g)].map((m) =>
+    Number(m[1]),
+  );
+
 async function signIn(
   origin: string,
   headers: Record<string, string> = {},
@@ -97,7 +103,10 @@ describe('a server with front processes', { timeout: 60_000 }, () => {
   });
 
   it('replaces a front process that dies, and answers as before', async () => {
-    const server = await start();
+    const server = await start({ NUVARO_LOG: '1' });
+    // The server is ready once one front listens; the one left must be listening too, or the port
+    // closes with the only listener.
+    await until(() => listeningPids(server).length === 2, 'both front processes to listen', 20_000);
     const [victim, survivor] = frontPids(server);
     process.kill(victim, 'SIGKILL');
     // A connection handed to the front in the instant it dies is lost with it, so the check
